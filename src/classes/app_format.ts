@@ -1,0 +1,46 @@
+import { format } from 'date-fns';
+import { id } from 'date-fns/locale/id';
+
+const numberFormat = new Intl.NumberFormat('id-ID', { maximumFractionDigits: 20 });
+
+/** A number in Indonesian notation: 1234567 → "1.234.567". */
+export function formatNumeric(value: number): string {
+  return numberFormat.format(value);
+}
+
+/**
+ * A date-time in the Indonesian locale, e.g. "21 Desember 2026, 08:30" for "dd MMMM yyyy, HH:mm".
+ * Sunday is called "Ahad" here: every "Minggu" of the result is replaced.
+ */
+export function formatDate(date: Date, pattern: string): string {
+  return format(date, pattern, {
+    locale: id,
+    // The patterns are ICU patterns: "D" is the day of the year and "Y" the week-numbering year.
+    useAdditionalDayOfYearTokens: true,
+    useAdditionalWeekYearTokens: true,
+  }).replaceAll('Minggu', 'Ahad');
+}
+
+/** How long ago `date` was, in Indonesian: "3 jam yang lalu". A future date counts as just now. */
+export function formatTimeAgo(date: Date, now: Date = new Date()): string {
+  const seconds = (now.getTime() - date.getTime()) / 1000;
+  const minutes = seconds / 60;
+  const hours = minutes / 60;
+  const days = hours / 24;
+  const months = days / 30;
+  const years = days / 365;
+
+  let phrase: string;
+  if (seconds < 45) phrase = 'kurang dari semenit';
+  else if (seconds < 90) phrase = 'semenit';
+  else if (minutes < 45) phrase = `${Math.round(minutes)} menit`;
+  else if (minutes < 90) phrase = 'sekitar sejam';
+  else if (hours < 24) phrase = `${Math.round(hours)} jam`;
+  else if (hours < 48) phrase = 'sehari';
+  else if (days < 30) phrase = `${Math.round(days)} hari`;
+  else if (days < 60) phrase = 'sekitar sebulan';
+  else if (days < 365) phrase = `${Math.round(months)} bulan`;
+  else if (years < 2) phrase = 'sekitar setahun';
+  else phrase = `${Math.round(years)} tahun`;
+  return `${phrase} yang lalu`;
+}

@@ -1,0 +1,99 @@
+import { alertController, loadingController, toastController } from '@ionic/core/components';
+import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
+import { defineCustomElement as defineLoading } from '@ionic/core/components/ion-loading.js';
+import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
+import { appNavigator, type LayerHandle, layerCssClass } from './navigator';
+
+// The app's dialogs. Each one is a layer of the navigator: the back key closes it without a result
+// (the progress dialog refuses it), `appNavigator.pop()` closes whichever is on top, and no dialog
+// closes on a tap outside it.
+
+defineAlert();
+defineLoading();
+defineToast();
+
+export const defaultProgressMessage = 'Mohon menunggu, sedang memproses data...';
+
+interface ButtonSpec {
+  text: string;
+  result: boolean;
+  /** Runs instead of closing the dialog; the dialog stays open unless the callback closes it. */
+  action?: () => void;
+}
+
+function showAlert(header: string, message: string, buttons: ButtonSpec[]): Promise<boolean | undefined> {
+  const created = alertController.create({
+    header,
+    message,
+    backdropDismiss: false,
+    cssClass: `${layerCssClass} app-alert`,
+    buttons: buttons.map(({ text, result, action }) => ({
+      text,
+      handler: () => {
+        if (action) action();
+        else handle.close(result);
+        return false; // the layer decides when the alert goes
+      },
+    })),
+  });
+  const presented = created.then(async (alert) => {
+    await alert.present();
+    return alert;
+  });
+  const { handle, result } = appNavigator.attach<boolean>(() => {
+    void presented.then((alert) => alert.dismiss());
+  });
+  return result;
+}
+
+/** "Error" with the message; "OK" closes it with true. */
+export function error(message: string, options: { onOk?: () => void } = {}): Promise<boolean | undefined> {
+  return showAlert('Error', message, [{ text: 'OK', result: true, action: options.onOk }]);
+}
+
+/** "Konfirmasi" with the message; "CANCEL" closes it with false, "OK" with true. */
+export function confirm(
+  message: string,
+  options: { onCancel?: () => void; onOk?: () => void } = {},
+): Promise<boolean | undefined> {
+  return showAlert('Konfirmasi', message, [
+    { text: 'CANCEL', result: false, action: options.onCancel },
+    { text: 'OK', result: true, action: options.onOk },
+  ]);
+}
+
+/** "Informasi" with the message; "OK" closes it with true. */
+export function info(message: string, options: { onOk?: () => void } = {}): Promise<boolean | undefined> {
+  return showAlert('Informasi', message, [{ text: 'OK', result: true, action: options.onOk }]);
+}
+
+/**
+ * A busy spinner with the message. It has no button and ignores the back key: the caller closes it
+ * (`appNavigator.pop()`, or the returned handle) once its work is done.
+ */
+export function progressDialog(options: { message?: string } = {}): LayerHandle<void> {
+  const created = loadingController.create({
+    message: options.message ?? defaultProgressMessage,
+    spinner: 'circular',
+    backdropDismiss: false,
+    cssClass: `${layerCssClass} app-progress`,
+  });
+  const presented = created.then(async (loading) => {
+    await loading.present();
+    return loading;
+  });
+  const { handle } = appNavigator.attach<void>(
+    () => {
+      void presented.then((loading) => loading.dismiss());
+    },
+    { refusesBack: true },
+  );
+  return handle;
+}
+
+/** Android's short toast: two seconds at the bottom. */
+export function shortToast(message: string): void {
+  void toastController
+    .create({ message, duration: 2000, position: 'bottom', cssClass: 'app-toast' })
+    .then((toast) => toast.present());
+}

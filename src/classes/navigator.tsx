@@ -1,0 +1,271 @@
+import { IonModal } from '@ionic/react';
+import { createContext, type ReactNode, useContext } from 'react';
+import { reportScreen } from '../platform/analytics';
+import { ChangeNotifier, useListen } from './change_notifier';
+
+/** A layer's own handle: what a page or dialog uses to close itself. */
+export interface LayerHandle<T = unknown> {
+  /** Closes this layer (wherever it is in the stack) and completes its `push` with `result`. */
+  close(result?: T): void;
+  readonly isOpen: boolean;
+}
+
+export interface LayerOptions {
+  /** The screen name reported to analytics while the layer is on top; pages only. */
+  name?: string;
+  /** A layer that ignores the back key (the progress dialog). */
+  refusesBack?: boolean;
+}
+
+/** Marks the Ionic overlays that belong to the stack, so other overlays can be told apart. */
+export const layerCssClass = 'app-layer';
+
+type Kind = 'page' | 'dialog' | 'overlay';
+
+class Layer implements LayerHandle {
+  isOpen = true;
+  /** Still rendered while its closing animation runs. */
+  mounted = true;
+
+  constructor(
+    readonly id: number,
+    readonly kind: Kind,
+    readonly options: LayerOptions,
+    readonly render: (() => ReactNode) | undefined,
+    private readonly owner: AppNavigator,
+    private readonly complete: (result: unknown) => void,
+    /** Takes a controller-made overlay off the screen. */
+    readonly dismiss: (() => void) | undefined,
+  ) {}
+
+  close(result?: unknown): void {
+    if (!this.isOpen) return;
+    this.isOpen = false;
+    this.owner.closed(this);
+    this.complete(result);
+  }
+}
+
+/**
+ * One stack of layers over the main screen: pushed pages and open dialogs alike. `pop` always removes
+ * the top-most layer, whatever its kind; the back key does the same unless the layer refuses it, and
+ * never removes the main screen.
+ */
+export class AppNavigator extends ChangeNotifier {
+  private stack: Layer[] = [];
+  /** Pages and dialogs that are closed but still animating out. */
+  private leaving: Layer[] = [];
+  private nextId = 1;
+
+  /** Pushes a full page; completes with the value the page is closed with. */
+  push<T = unknown>(render: () => ReactNode, options: LayerOptions = {}): Promise<T | undefined> {
+    return this.open<T>('page', options, render, undefined);
+  }
+
+  /** Opens a dialog whose content is a view of the app's own (rendered by the outlet). */
+  showDialog<T = unknown>(render: () => ReactNode, options: LayerOptions = {}): Promise<T | undefined> {
+    return this.open<T>('dialog', options, render, undefined);
+  }
+
+  /**
+   * Registers an overlay that Ionic's controllers show (alerts, loading, sheets) as the top layer.
+   * `dismiss` takes it off the screen when the layer is closed.
+   */
+  attach<T = unknown>(
+    dismiss: () => void,
+    options: LayerOptions = {},
+  ): { handle: LayerHandle<T>; result: Promise<T | undefined> } {
+    let handle!: LayerHandle<T>;
+    const result = this.open<T>('overlay', options, undefined, dismiss, (layer) => {
+      handle = layer as LayerHandle<T>;
+    });
+    return { handle, result };
+  }
+
+  /** Removes the top-most layer, page or dialog, completing it with `result`. */
+  pop(result?: unknown): void {
+    this.stack.at(-1)?.close(result);
+  }
+
+  canPop(): boolean {
+    return this.stack.length > 0;
+  }
+
+  get depth(): number {
+    return this.stack.length;
+  }
+
+  /**
+   * The back key: closes the top layer without a result unless it refuses. Answers false when
+   * there is nothing to close, so the platform may act (leave the app).
+   */
+  backKey(): boolean {
+    const top = this.stack.at(-1);
+    if (!top) return false;
+    if (!top.options.refusesBack) top.close(undefined);
+    return true;
+  }
+
+  /** @internal the layers the outlet renders. */
+  get rendered(): readonly Layer[] {
+    return [...this.stack, ...this.leaving]
+      .filter((layer) => layer.render !== undefined && layer.mounted)
+      .sort((a, b) => a.id - b.id);
+  }
+
+  /** @internal called by the outlet when a closed layer has left the screen. */
+  unmount(layer: Layer): void {
+    layer.mounted = false;
+    this.leaving = this.leaving.filter((other) => other !== layer);
+    this.notifyListeners();
+  }
+
+  /** @internal */
+  closed(layer: Layer): void {
+    this.stack = this.stack.filter((other) => other !== layer);
+    if (layer.render) this.leaving.push(layer);
+    layer.dismiss?.();
+    this.notifyListeners();
+    this.reportTop();
+  }
+
+  /** Forgets every layer at once; for tests. */
+  reset(): void {
+    this.stack = [];
+    this.leaving = [];
+    this.notifyListeners();
+  }
+
+  private open<T>(
+    kind: Kind,
+    options: LayerOptions,
+    render: (() => ReactNode) | undefined,
+    dismiss: (() => void) | undefined,
+    onCreated?: (layer: Layer) => void,
+  ): Promise<T | undefined> {
+    return new Promise<T | undefined>((resolve) => {
+      const layer = new Layer(
+        this.nextId++,
+        kind,
+        options,
+        render,
+        this,
+        (result) => resolve(result as T | undefined),
+        dismiss,
+      );
+      this.stack.push(layer);
+      onCreated?.(layer);
+      this.notifyListeners();
+      this.reportTop();
+    });
+  }
+
+  /** Reports the current page's name to analytics; the main screen is "/". */
+  reportCurrentScreen(): void {
+    this.reportedName = undefined;
+    this.reportTop();
+  }
+
+  private reportTop(): void {
+    const pages = this.stack.filter((layer) => layer.kind === 'page');
+    const top = pages.at(-1);
+    const name = top ? top.options.name : '/';
+    if (name !== undefined && name !== this.reportedName) {
+      this.reportedName = name;
+      reportScreen(name);
+    }
+  }
+
+  private reportedName: string | undefined;
+}
+
+export const appNavigator = new AppNavigator();
+
+const LayerContext = createContext<LayerHandle | undefined>(undefined);
+
+/** The handle of the page or dialog this view is part of. */
+export function useLayer<T = unknown>(): LayerHandle<T> {
+  const layer = useContext(LayerContext);
+  if (!layer) throw new Error('useLayer() is used outside a pushed page or dialog');
+  return layer as LayerHandle<T>;
+}
+
+/** Renders the pushed pages and the app's own dialogs, above the main screen. */
+export function NavigatorOutlet({ navigator = appNavigator }: { navigator?: AppNavigator }) {
+  useListen(navigator);
+  return (
+    <>
+      {navigator.rendered.map((layer) => (
+        <IonModal
+          key={layer.id}
+          isOpen={layer.isOpen}
+          backdropDismiss={false}
+          animated
+          className={`${layerCssClass} ${layer.kind === 'page' ? 'app-page' : 'app-dialog'}`}
+          onDidDismiss={() => navigator.unmount(layer)}
+        >
+          <LayerContext.Provider value={layer}>{layer.render?.()}</LayerContext.Provider>
+        </IonModal>
+      ))}
+    </>
+  );
+}
+
+const ionicOverlays = 'ion-alert,ion-action-sheet,ion-loading,ion-modal,ion-popover';
+
+/** The overlay Ionic considers top-most is not one of the stack's (a select's list, say). */
+function foreignOverlayOnTop(): boolean {
+  const shown = Array.from(document.querySelectorAll(ionicOverlays)).filter(
+    (element) => !element.classList.contains('overlay-hidden'),
+  );
+  const top = shown.at(-1);
+  return top !== undefined && !top.classList.contains(layerCssClass);
+}
+
+interface BackButtonEvent extends Event {
+  detail: { register(priority: number, handler: (processNextHandler: () => void) => void): void };
+}
+
+/**
+ * Wires the platform's back actions to the stack: Android's back button (through Ionic's
+ * ionBackButton), and in a browser the Escape key and the browser's back button. Returns a function
+ * that undoes the wiring.
+ */
+export function installBackKeyHandling(navigator: AppNavigator = appNavigator): () => void {
+  const onBackButton = (event: Event) => {
+    (event as BackButtonEvent).detail.register(150, (processNextHandler) => {
+      if (foreignOverlayOnTop() || !navigator.backKey()) processNextHandler();
+    });
+  };
+
+  const onKeyDown = (event: KeyboardEvent) => {
+    if (event.key !== 'Escape' || event.defaultPrevented || foreignOverlayOnTop()) return;
+    if (navigator.backKey()) event.preventDefault();
+  };
+
+  // The browser's back button: while layers are open one extra history entry guards the page; going
+  // back consumes it and acts as the back key, and the guard returns while layers remain.
+  let guarded = history.state?.appLayerGuard === true;
+  const guard = () => {
+    if (!guarded && navigator.canPop()) {
+      history.pushState({ appLayerGuard: true }, '');
+      guarded = true;
+    }
+  };
+  const onPopState = () => {
+    guarded = history.state?.appLayerGuard === true;
+    navigator.backKey();
+    guard();
+  };
+
+  document.addEventListener('ionBackButton', onBackButton);
+  document.addEventListener('keydown', onKeyDown);
+  window.addEventListener('popstate', onPopState);
+  navigator.addListener(guard);
+  return () => {
+    document.removeEventListener('ionBackButton', onBackButton);
+    document.removeEventListener('keydown', onKeyDown);
+    window.removeEventListener('popstate', onPopState);
+    navigator.removeListener(guard);
+  };
+}

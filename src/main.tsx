@@ -1,0 +1,58 @@
+import '@ionic/react/css/core.css';
+import '@ionic/react/css/normalize.css';
+import '@ionic/react/css/structure.css';
+import '@ionic/react/css/typography.css';
+import '@fontsource/caveat/400.css';
+import './theme/variables.css';
+import './theme/app.css';
+
+import { IonApp, IonContent, IonPage, setupIonicReact } from '@ionic/react';
+import { useEffect } from 'react';
+import { createRoot } from 'react-dom/client';
+import { NotifierProvider } from './classes/change_notifier';
+import { locator } from './classes/locator';
+import { appNavigator, installBackKeyHandling, NavigatorOutlet } from './classes/navigator';
+import { lockPortrait } from './platform/orientation';
+import { AuthProvider } from './provider/auth_provider';
+
+/** Prepares the process and starts the app. Runs once. */
+export function main(): void {
+  setupIonicReact({ mode: 'md' });
+
+  const auth = new AuthProvider();
+  auth.load().catch((error: unknown) => console.debug('Session restore failed:', error));
+  locator.register(AuthProvider, auth);
+
+  installBackKeyHandling(appNavigator);
+
+  const root = document.getElementById('root');
+  if (!root) throw new Error('The page has no #root element');
+  createRoot(root).render(<Startup />);
+}
+
+/** The application shell: publishes the app-wide objects and shows the home page. */
+export function Startup() {
+  useEffect(() => {
+    void lockPortrait();
+    appNavigator.reportCurrentScreen();
+  }, []);
+
+  return (
+    <NotifierProvider type={AuthProvider} value={locator.get(AuthProvider)}>
+      <IonApp>
+        <HomePage />
+        <NavigatorOutlet navigator={appNavigator} />
+      </IonApp>
+    </NotifierProvider>
+  );
+}
+
+function HomePage() {
+  return (
+    <IonPage>
+      <IonContent className="ion-padding">
+        <h1 className="home-title">Tavrinel</h1>
+      </IonContent>
+    </IonPage>
+  );
+}

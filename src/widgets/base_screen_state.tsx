@@ -1,0 +1,65 @@
+import { IonContent, IonRefresher, IonRefresherContent, type RefresherCustomEvent } from '@ionic/react';
+import type { ReactNode } from 'react';
+import { ScreenState } from '../classes/screen_state';
+
+export { ScreenState };
+
+export interface ScreenStateProps {
+  state: ScreenState;
+  contentBuilder: () => ReactNode;
+  /** Shown by the error view. */
+  message: string;
+  /** Run by REFRESH and by pulling the content down. */
+  onRetry?: () => void;
+}
+
+/** The four standard views a state view is made of. */
+export interface ScreenStateViews {
+  offline(retry: () => void): ReactNode;
+  progress(): ReactNode;
+  empty(retry: () => void): ReactNode;
+  error(message: string, retry: () => void): ReactNode;
+}
+
+/**
+ * Shows a screen's content, or one of the standard views, for its state. The content sits in a
+ * pull-to-refresh container; the indicator closes at once, the reload runs on its own.
+ */
+export function BaseScreenState({ props, views }: { props: ScreenStateProps; views: ScreenStateViews }) {
+  const retry = () => props.onRetry?.();
+  switch (props.state) {
+    case ScreenState.content:
+      return (
+        <IonContent className="screen-state-content">
+          <IonRefresher
+            slot="fixed"
+            onIonRefresh={(event: RefresherCustomEvent) => {
+              retry();
+              event.detail.complete();
+            }}
+          >
+            <IonRefresherContent />
+          </IonRefresher>
+          {props.contentBuilder()}
+        </IonContent>
+      );
+    case ScreenState.offline:
+      return <StateFrame>{views.offline(retry)}</StateFrame>;
+    case ScreenState.progress:
+      return <StateFrame>{views.progress()}</StateFrame>;
+    case ScreenState.empty:
+      return <StateFrame>{views.empty(retry)}</StateFrame>;
+    case ScreenState.error:
+      return <StateFrame>{views.error(props.message, retry)}</StateFrame>;
+    default:
+      return null;
+  }
+}
+
+function StateFrame({ children }: { children: ReactNode }) {
+  return (
+    <IonContent className="screen-state-frame">
+      <div className="screen-state-column">{children}</div>
+    </IonContent>
+  );
+}

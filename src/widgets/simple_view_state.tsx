@@ -1,0 +1,52 @@
+import { IonButton, IonSpinner } from '@ionic/react';
+import { BaseScreenState, type ScreenStateProps, type ScreenStateViews } from './base_screen_state';
+
+function RefreshButton({ onClick }: { onClick: () => void }) {
+  return (
+    <IonButton fill="clear" className="state-refresh" onClick={onClick}>
+      REFRESH
+    </IonButton>
+  );
+}
+
+function StatePicture({ name }: { name: 'error' | 'empty' }) {
+  return <div className={`state-picture state-picture-${name}`} role="presentation" />;
+}
+
+const simpleViews: ScreenStateViews = {
+  offline: (retry) => (
+    <>
+      <p className="state-text">Anda tidak terhubung ke jaringan</p>
+      <RefreshButton onClick={retry} />
+    </>
+  ),
+  progress: () => (
+    <>
+      <IonSpinner name="circular" className="state-spinner" />
+      <p className="state-text">
+        Mohon menunggu,
+        <br />
+        sedang memproses data...
+      </p>
+    </>
+  ),
+  empty: (retry) => (
+    <>
+      <StatePicture name="empty" />
+      <p className="state-text">Tidak ada data, silakan coba kembali</p>
+      <RefreshButton onClick={retry} />
+    </>
+  ),
+  error: (message, retry) => (
+    <>
+      <StatePicture name="error" />
+      <p className="state-text">{message}</p>
+      <RefreshButton onClick={retry} />
+    </>
+  ),
+};
+
+/** The standard state view of the app's data screens. */
+export function SimpleViewState(props: ScreenStateProps) {
+  return <BaseScreenState props={props} views={simpleViews} />;
+}
