@@ -31,6 +31,8 @@ export default defineConfig({
   },
   test: {
     restoreMocks: true,
+    // Debug lines of passing tests are noise; a failing test shows them.
+    silent: 'passed-only',
     testTimeout: 15000,
     projects: [
       {

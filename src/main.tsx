@@ -6,12 +6,12 @@ import '@fontsource/caveat/400.css';
 import './theme/variables.css';
 import './theme/app.css';
 
-import { IonApp, IonContent, IonPage, setupIonicReact } from '@ionic/react';
+import { IonApp, IonContent, setupIonicReact } from '@ionic/react';
 import { useEffect } from 'react';
 import { createRoot } from 'react-dom/client';
 import { NotifierProvider } from './classes/change_notifier';
 import { locator } from './classes/locator';
-import { appNavigator, installBackKeyHandling, NavigatorOutlet } from './classes/navigator';
+import { appNavigator, installBackKeyHandling, NavigatorStack } from './classes/navigator';
 import { lockPortrait } from './platform/orientation';
 import { AuthProvider } from './provider/auth_provider';
 
@@ -40,8 +40,7 @@ export function Startup() {
   return (
     <NotifierProvider type={AuthProvider} value={locator.get(AuthProvider)}>
       <IonApp>
-        <HomePage />
-        <NavigatorOutlet navigator={appNavigator} />
+        <NavigatorStack home={<HomePage />} navigator={appNavigator} />
       </IonApp>
     </NotifierProvider>
   );
@@ -49,10 +48,8 @@ export function Startup() {
 
 function HomePage() {
   return (
-    <IonPage>
-      <IonContent className="ion-padding">
-        <h1 className="home-title">Tavrinel</h1>
-      </IonContent>
-    </IonPage>
+    <IonContent className="ion-padding">
+      <h1 className="home-title">Tavrinel</h1>
+    </IonContent>
   );
 }

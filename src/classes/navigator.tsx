@@ -1,5 +1,4 @@
-import { IonModal } from '@ionic/react';
-import { createContext, type ReactNode, useContext } from 'react';
+import { createContext, type ReactNode, useContext, useEffect, useState } from 'react';
 import { reportScreen } from '../platform/analytics';
 import { ChangeNotifier, useListen } from './change_notifier';
 
@@ -62,7 +61,7 @@ export class AppNavigator extends ChangeNotifier {
     return this.open<T>('page', options, render, undefined);
   }
 
-  /** Opens a dialog whose content is a view of the app's own (rendered by the outlet). */
+  /** Opens a dialog whose content is a view of the app's own. */
   showDialog<T = unknown>(render: () => ReactNode, options: LayerOptions = {}): Promise<T | undefined> {
     return this.open<T>('dialog', options, render, undefined);
   }
@@ -106,14 +105,14 @@ export class AppNavigator extends ChangeNotifier {
     return true;
   }
 
-  /** @internal the layers the outlet renders. */
+  /** @internal the layers the stack view renders, oldest first. */
   get rendered(): readonly Layer[] {
     return [...this.stack, ...this.leaving]
       .filter((layer) => layer.render !== undefined && layer.mounted)
       .sort((a, b) => a.id - b.id);
   }
 
-  /** @internal called by the outlet when a closed layer has left the screen. */
+  /** @internal called by the stack view when a closed layer has left the screen. */
   unmount(layer: Layer): void {
     layer.mounted = false;
     this.leaving = this.leaving.filter((other) => other !== layer);
@@ -190,28 +189,83 @@ export function useLayer<T = unknown>(): LayerHandle<T> {
   return layer as LayerHandle<T>;
 }
 
-/** Renders the pushed pages and the app's own dialogs, above the main screen. */
-export function NavigatorOutlet({ navigator = appNavigator }: { navigator?: AppNavigator }) {
-  useListen(navigator);
+/** How long a closed page or dialog takes to leave the screen, in milliseconds. */
+const leaveDuration = 200;
+
+const ionicOverlays = 'ion-alert,ion-action-sheet,ion-loading,ion-modal,ion-popover';
+
+/**
+ * A new layer goes above every overlay Ionic shows at that moment (Ionic numbers its overlays from
+ * z-index 20000 up), so a page opened while a dialog is up covers that dialog, as the stack says.
+ */
+function zIndexAboveOverlays(): number {
+  let top = 100;
+  for (const element of document.querySelectorAll<HTMLElement>(ionicOverlays)) {
+    if (element.classList.contains('overlay-hidden')) continue;
+    top = Math.max(top, Number(element.style.zIndex) || 0);
+  }
+  return top + 1;
+}
+
+function LayerView({ layer, active, navigator }: { layer: Layer; active: boolean; navigator: AppNavigator }) {
+  const [zIndex] = useState(zIndexAboveOverlays);
+  const leaving = !layer.isOpen;
+  useEffect(() => {
+    if (!leaving) return;
+    const timer = setTimeout(() => navigator.unmount(layer), leaveDuration);
+    return () => clearTimeout(timer);
+  }, [leaving, layer, navigator]);
+
+  const content = <LayerContext.Provider value={layer}>{layer.render?.()}</LayerContext.Provider>;
+  const state = leaving ? 'leaving' : 'entering';
+  if (layer.kind === 'page') {
+    return (
+      <div
+        className={`ion-page app-page ${layerCssClass}`}
+        data-state={state}
+        style={{ zIndex }}
+        inert={!active}
+      >
+        {content}
+      </div>
+    );
+  }
   return (
-    <>
-      {navigator.rendered.map((layer) => (
-        <IonModal
-          key={layer.id}
-          isOpen={layer.isOpen}
-          backdropDismiss={false}
-          animated
-          className={`${layerCssClass} ${layer.kind === 'page' ? 'app-page' : 'app-dialog'}`}
-          onDidDismiss={() => navigator.unmount(layer)}
-        >
-          <LayerContext.Provider value={layer}>{layer.render?.()}</LayerContext.Provider>
-        </IonModal>
-      ))}
-    </>
+    <div className={`app-dialog ${layerCssClass}`} data-state={state} style={{ zIndex }} inert={!active}>
+      <div className="app-dialog-scrim" />
+      <div className="app-dialog-box" role="dialog" aria-modal="true">
+        {content}
+      </div>
+    </div>
   );
 }
 
-const ionicOverlays = 'ion-alert,ion-action-sheet,ion-loading,ion-modal,ion-popover';
+/**
+ * The home page with the stack's pages and the app's own dialogs above it. Only the top-most layer
+ * takes input; the ones below stay visible but inert.
+ */
+export function NavigatorStack({
+  home,
+  navigator = appNavigator,
+}: {
+  home: ReactNode;
+  navigator?: AppNavigator;
+}) {
+  useListen(navigator);
+  const layers = navigator.rendered;
+  const top = layers.filter((layer) => layer.isOpen).at(-1);
+  return (
+    // Ionic hides this container from assistive technology while one of its overlays is up.
+    <div id="ion-view-container-root" className="app-stack">
+      <div className="ion-page app-home" inert={top !== undefined}>
+        {home}
+      </div>
+      {layers.map((layer) => (
+        <LayerView key={layer.id} layer={layer} active={layer === top} navigator={navigator} />
+      ))}
+    </div>
+  );
+}
 
 /** The overlay Ionic considers top-most is not one of the stack's (a select's list, say). */
 function foreignOverlayOnTop(): boolean {
@@ -252,8 +306,8 @@ export function installBackKeyHandling(navigator: AppNavigator = appNavigator): 
       guarded = true;
     }
   };
-  const onPopState = () => {
-    guarded = history.state?.appLayerGuard === true;
+  const onPopState = (event: PopStateEvent) => {
+    guarded = event.state?.appLayerGuard === true;
     navigator.backKey();
     guard();
   };

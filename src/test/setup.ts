@@ -26,11 +26,16 @@ beforeEach(() => {
   localStorage.clear();
 });
 
-afterEach(() => {
+type Overlay = HTMLElement & { dismiss?: () => Promise<boolean> };
+
+afterEach(async () => {
+  // Overlays are dismissed, not just removed, so Ionic gives the page back to assistive technology.
+  const overlays = document.querySelectorAll<Overlay>(
+    'ion-alert, ion-loading, ion-toast, ion-action-sheet, ion-popover, ion-modal',
+  );
+  await Promise.all(Array.from(overlays, (overlay) => overlay.dismiss?.().catch(() => false)));
+  for (const overlay of overlays) overlay.remove();
   cleanup();
   appNavigator.reset();
   locator.reset();
-  for (const overlay of document.querySelectorAll('ion-alert, ion-loading, ion-toast, ion-action-sheet')) {
-    overlay.remove();
-  }
 });

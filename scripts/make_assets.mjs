@@ -1,0 +1,94 @@
+// Renders the app's bundled pictures from the SVG drawings below into public/assets (PNG, with
+// transparency where the app tints them). Run: node scripts/make_assets.mjs
+import { mkdirSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium } from 'playwright-core';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..', 'public', 'assets');
+
+const beads = (cx, cy, r, count, size, fill) =>
+  Array.from({ length: count }, (_, i) => {
+    const a = (i / count) * Math.PI * 2 - Math.PI / 2;
+    return `<circle cx="${(cx + r * Math.cos(a)).toFixed(1)}" cy="${(cy + r * Math.sin(a)).toFixed(1)}" r="${size}" fill="${fill}"/>`;
+  }).join('');
+
+const drawings = {
+  // The app's mark: a string of prayer beads on a green disc.
+  'logo.png': {
+    size: 288,
+    svg: `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 512 512">
+      <defs>
+        <linearGradient id="g" x1="0" y1="0" x2="0" y2="1">
+          <stop offset="0" stop-color="#66BB6A"/><stop offset="1" stop-color="#2E7D32"/>
+        </linearGradient>
+        <radialGradient id="b" cx="0.35" cy="0.35" r="0.7">
+          <stop offset="0" stop-color="#FFFFFF"/><stop offset="1" stop-color="#E8F5E9"/>
+        </radialGradient>
+      </defs>
+      <circle cx="256" cy="256" r="248" fill="url(#g)"/>
+      <circle cx="256" cy="256" r="236" fill="none" stroke="#FFFFFF" stroke-opacity="0.25" stroke-width="4"/>
+      ${beads(256, 226, 132, 33, 15, 'url(#b)')}
+      <path d="M256 358 L256 392" stroke="#FFF8E1" stroke-width="8" stroke-linecap="round"/>
+      <circle cx="256" cy="358" r="20" fill="#FFC107"/>
+      <path d="M238 398 Q256 384 274 398 L286 458 Q256 470 226 458 Z" fill="#FFC107"/>
+      <path d="M246 404 L240 452 M256 402 L256 456 M266 404 L272 452" stroke="#FFA000" stroke-width="4"/>
+      <path d="M300 168 a70 70 0 1 0 22 104 a56 56 0 1 1 -22 -104 Z" fill="#FFFFFF"/>
+      <path d="M322 196 l7 15 16 2 -12 11 3 16 -14 -8 -14 8 3 -16 -12 -11 16 -2 Z" fill="#FFFFFF"/>
+    </svg>`,
+  },
+  // A cloud with an exclamation mark: loading failed. Drawn as a silhouette, tinted by the app.
+  'state/error.png': {
+    size: 256,
+    svg: `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 24 24">
+      <path fill="#000" fill-rule="evenodd" d="M19.35 10.04A7.49 7.49 0 0 0 12 4C9.11 4 6.6 5.64 5.35 8.04A5.994 5.994 0 0 0 0 14c0 3.31 2.69 6 6 6h13c2.76 0 5-2.24 5-5 0-2.64-2.05-4.78-4.65-4.96zM11 8h2v6h-2zm0 8h2v2h-2z"/>
+    </svg>`,
+  },
+  // An empty tray: nothing to show. Silhouette, tinted by the app.
+  'state/empty.png': {
+    size: 256,
+    svg: `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 24 24">
+      <path fill="#000" fill-rule="evenodd" d="M5 3h14l3 8v8a2 2 0 0 1-2 2H4a2 2 0 0 1-2-2v-8zm1.4 2L4.2 11H8a4 4 0 0 0 8 0h3.8l-2.2-6zM4 13v6h16v-6h-2.3a6 6 0 0 1-11.4 0z"/>
+    </svg>`,
+  },
+  // Shown while a report photo loads.
+  'image_placeholder_small.png': {
+    size: 156,
+    svg: `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 156 156">
+      <rect width="156" height="156" fill="#EEEEEE"/>
+      <g transform="translate(42 42) scale(3)" fill="#BDBDBD">
+        <path d="M21 19V5a2 2 0 0 0-2-2H5a2 2 0 0 0-2 2v14a2 2 0 0 0 2 2h14a2 2 0 0 0 2-2zM8.5 13.5l2.5 3 3.5-4.5 4.5 6H5z"/>
+      </g>
+    </svg>`,
+  },
+  // Shown while a video's preview picture loads.
+  'video_placeholder_large.png': {
+    size: [640, 360],
+    svg: `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 640 360">
+      <rect width="640" height="360" fill="#E0E0E0"/>
+      <circle cx="320" cy="180" r="56" fill="#BDBDBD"/>
+      <path d="M300 150 L352 180 L300 210 Z" fill="#FFFFFF"/>
+    </svg>`,
+  },
+};
+
+const browser = await chromium.launch({
+  executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+  args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
+});
+try {
+  for (const [name, { size, svg }] of Object.entries(drawings)) {
+    const [width, height] = Array.isArray(size) ? size : [size, size];
+    const page = await browser.newPage({ viewport: { width, height } });
+    await page.setContent(
+      `<html><body style="margin:0;background:transparent">${svg.replace('<svg ', `<svg width="${width}" height="${height}" `)}</body></html>`,
+    );
+    const file = join(root, name);
+    mkdirSync(dirname(file), { recursive: true });
+    await page.screenshot({ path: file, omitBackground: true });
+    await page.close();
+    console.log(`wrote ${file}`);
+  }
+} finally {
+  await browser.close();
+}

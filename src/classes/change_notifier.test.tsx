@@ -1,0 +1,119 @@
+import { act, render, screen } from '@testing-library/react';
+import { describe, expect, it, vi } from 'vitest';
+import {
+  ChangeNotifier,
+  NotifierProvider,
+  OwnedNotifierProvider,
+  useRead,
+  useWatch,
+} from './change_notifier';
+import { locator } from './locator';
+
+class Counter extends ChangeNotifier {
+  value = 0;
+  increment() {
+    this.value++;
+    this.notifyListeners();
+  }
+}
+
+class Other extends ChangeNotifier {
+  label = 'lain';
+}
+
+describe('ChangeNotifier', () => {
+  it('calls listeners in order, tolerates removal while notifying, and stops after dispose', () => {
+    const notifier = new Counter();
+    const calls: string[] = [];
+    const second = () => calls.push('second');
+    const first = () => {
+      calls.push('first');
+      notifier.removeListener(second);
+    };
+    notifier.addListener(first);
+    notifier.addListener(second);
+    notifier.increment();
+    expect(calls).toEqual(['first', 'second']);
+    notifier.increment();
+    expect(calls).toEqual(['first', 'second', 'first']);
+    notifier.dispose();
+    notifier.increment();
+    expect(calls).toHaveLength(3);
+    expect(notifier.hasListeners).toBe(false);
+  });
+});
+
+describe('publishing notifiers to views', () => {
+  function Shows() {
+    const counter = useWatch(Counter);
+    const other = useRead(Other);
+    return (
+      <p>
+        {counter.value} {other.label}
+      </p>
+    );
+  }
+
+  it('rebuilds a watching view on every notify and finds each notifier by its class', () => {
+    const counter = new Counter();
+    render(
+      <NotifierProvider type={Counter} value={counter}>
+        <NotifierProvider type={Other} value={new Other()}>
+          <Shows />
+        </NotifierProvider>
+      </NotifierProvider>,
+    );
+    expect(screen.getByText('0 lain')).toBeInTheDocument();
+    act(() => counter.increment());
+    act(() => counter.increment());
+    expect(screen.getByText('2 lain')).toBeInTheDocument();
+  });
+
+  it('leaves a published notifier alive when its view goes, and stops listening', () => {
+    const counter = new Counter();
+    const { unmount } = render(
+      <NotifierProvider type={Counter} value={counter}>
+        <NotifierProvider type={Other} value={new Other()}>
+          <Shows />
+        </NotifierProvider>
+      </NotifierProvider>,
+    );
+    expect(counter.hasListeners).toBe(true);
+    unmount();
+    expect(counter.hasListeners).toBe(false);
+    expect(counter.isDisposed).toBe(false);
+  });
+
+  it('disposes an owned view model with its view', () => {
+    const created = vi.fn(() => new Counter());
+    function Owned() {
+      return <p>{useWatch(Counter).value}</p>;
+    }
+    const { unmount } = render(
+      <OwnedNotifierProvider type={Counter} create={created}>
+        <Owned />
+      </OwnedNotifierProvider>,
+    );
+    const model = created.mock.results[0].value as Counter;
+    act(() => model.increment());
+    expect(screen.getByText('1')).toBeInTheDocument();
+    unmount();
+    expect(model.isDisposed).toBe(true);
+    expect(created).toHaveBeenCalledTimes(1);
+  });
+
+  it('says which notifier is missing', () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    expect(() => render(<Shows />)).toThrow('No Counter is published above this view');
+  });
+});
+
+describe('locator', () => {
+  it('registers one singleton per class and refuses a second', () => {
+    const counter = new Counter();
+    locator.register(Counter, counter);
+    expect(locator.get(Counter)).toBe(counter);
+    expect(() => locator.register(Counter, new Counter())).toThrow('already registered');
+    expect(() => locator.get(Other)).toThrow('Other is not registered');
+  });
+});
