@@ -21,6 +21,20 @@ class Other extends ChangeNotifier {
   label = 'lain';
 }
 
+function Shows() {
+  const counter = useWatch(Counter);
+  const other = useRead(Other);
+  return (
+    <p>
+      {counter.value} {other.label}
+    </p>
+  );
+}
+
+function Owned() {
+  return <p>{useWatch(Counter).value}</p>;
+}
+
 describe('ChangeNotifier', () => {
   it('calls listeners in order, tolerates removal while notifying, and stops after dispose', () => {
     const notifier = new Counter();
@@ -44,16 +58,6 @@ describe('ChangeNotifier', () => {
 });
 
 describe('publishing notifiers to views', () => {
-  function Shows() {
-    const counter = useWatch(Counter);
-    const other = useRead(Other);
-    return (
-      <p>
-        {counter.value} {other.label}
-      </p>
-    );
-  }
-
   it('rebuilds a watching view on every notify and finds each notifier by its class', () => {
     const counter = new Counter();
     render(
@@ -86,9 +90,6 @@ describe('publishing notifiers to views', () => {
 
   it('disposes an owned view model with its view', () => {
     const created = vi.fn(() => new Counter());
-    function Owned() {
-      return <p>{useWatch(Counter).value}</p>;
-    }
     const { unmount } = render(
       <OwnedNotifierProvider type={Counter} create={created}>
         <Owned />
