@@ -34,20 +34,27 @@ function titleCase(name: string): string {
       if (index > 0 && KEEP_LOWER.has(word)) return word.toLowerCase();
       return word
         .toLowerCase()
-        .replace(/(^|[-(./'])([a-z])/g, (_m, before: string, letter: string) => before + letter.toUpperCase());
+        .replace(
+          /(^|[-(./'])([a-z])/g,
+          (_m, before: string, letter: string) => before + letter.toUpperCase(),
+        );
     })
     .join(' ');
 }
 
 function readCsv(path: string): string[][] {
-  const lines = readFileSync(path, 'utf8').split(/\r?\n/).filter((line) => line.trim() !== '');
+  const lines = readFileSync(path, 'utf8')
+    .split(/\r?\n/)
+    .filter((line) => line.trim() !== '');
   // These files quote nothing: every row is plain comma-separated text.
   return lines.slice(1).map((line) => line.split(','));
 }
 
 const [areaDir, countriesDir] = process.argv.slice(2);
 if (!areaDir || !countriesDir) {
-  console.error('usage: tsx server/data_src/build_master_data.ts <idn-area-data dir> <i18n-iso-countries dir>');
+  console.error(
+    'usage: tsx server/data_src/build_master_data.ts <idn-area-data dir> <i18n-iso-countries dir>',
+  );
   process.exit(2);
 }
 

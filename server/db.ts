@@ -1,0 +1,223 @@
+// The one SQLite database: opened in WAL mode, brought to the newest schema version on start.
+// The version lives in SQLite's user_version; each migration runs in its own transaction, so a file
+// is always at one whole version.
+import { randomBytes } from 'node:crypto';
+import { mkdirSync } from 'node:fs';
+import { dirname } from 'node:path';
+import Database from 'better-sqlite3';
+import { loadMasterData } from './master_data';
+
+export type Db = Database.Database;
+
+export interface Migration {
+  version: number;
+  description: string;
+  up: (db: Db) => void;
+}
+
+export const migrations: Migration[] = [
+  {
+    version: 1,
+    description: 'members, sessions, reset codes, master lists, reports, news, videos, push subscriptions',
+    up(db) {
+      db.exec(`
+        CREATE TABLE server_secrets (
+          name TEXT PRIMARY KEY,
+          value BLOB NOT NULL
+        ) STRICT;
+
+        CREATE TABLE countries (
+          id TEXT PRIMARY KEY,
+          code TEXT NOT NULL,
+          name TEXT NOT NULL
+        ) STRICT;
+
+        CREATE TABLE provinces (
+          id TEXT PRIMARY KEY,
+          country_id TEXT NOT NULL REFERENCES countries(id),
+          name TEXT NOT NULL
+        ) STRICT;
+        CREATE INDEX provinces_country ON provinces(country_id);
+
+        CREATE TABLE regencies (
+          id TEXT PRIMARY KEY,
+          province_id TEXT NOT NULL REFERENCES provinces(id),
+          name TEXT NOT NULL
+        ) STRICT;
+        CREATE INDEX regencies_province ON regencies(province_id);
+
+        CREATE TABLE members (
+          id TEXT PRIMARY KEY,
+          user_id TEXT NOT NULL UNIQUE,
+          email TEXT NOT NULL UNIQUE,
+          password_hash TEXT NOT NULL,
+          name TEXT NOT NULL,
+          phone TEXT NOT NULL,
+          alias TEXT NOT NULL DEFAULT '',
+          gender INTEGER NOT NULL CHECK (gender IN (1, 2)),
+          address TEXT NOT NULL DEFAULT '',
+          country_id TEXT NOT NULL REFERENCES countries(id),
+          province_id TEXT REFERENCES provinces(id),
+          regency_id TEXT REFERENCES regencies(id),
+          region TEXT NOT NULL,
+          status INTEGER NOT NULL DEFAULT 1,
+          notes TEXT NOT NULL DEFAULT '',
+          created_at INTEGER NOT NULL,
+          updated_at INTEGER NOT NULL
+        ) STRICT;
+        CREATE INDEX members_region ON members(region);
+
+        CREATE TABLE sessions (
+          token_hash TEXT PRIMARY KEY,
+          member_id TEXT NOT NULL REFERENCES members(id) ON DELETE CASCADE,
+          created_at INTEGER NOT NULL,
+          expires_at INTEGER NOT NULL,
+          revoked_at INTEGER,
+          app TEXT NOT NULL DEFAULT '',
+          device TEXT NOT NULL DEFAULT '',
+          client_identifier TEXT NOT NULL DEFAULT '',
+          user_agent TEXT NOT NULL DEFAULT '',
+          address TEXT NOT NULL DEFAULT ''
+        ) STRICT;
+        CREATE INDEX sessions_member ON sessions(member_id);
+
+        CREATE TABLE reset_codes (
+          id INTEGER PRIMARY KEY,
+          member_id TEXT NOT NULL REFERENCES members(id) ON DELETE CASCADE,
+          code_hash TEXT NOT NULL,
+          created_at INTEGER NOT NULL,
+          expires_at INTEGER NOT NULL,
+          used_at INTEGER,
+          failed_attempts INTEGER NOT NULL DEFAULT 0
+        ) STRICT;
+        CREATE INDEX reset_codes_hash ON reset_codes(code_hash);
+        CREATE INDEX reset_codes_member ON reset_codes(member_id);
+
+        CREATE TABLE tasbih_reports (
+          id INTEGER PRIMARY KEY,
+          member_id TEXT NOT NULL REFERENCES members(id) ON DELETE CASCADE,
+          count INTEGER NOT NULL CHECK (count > 0),
+          file TEXT,
+          created_at INTEGER NOT NULL
+        ) STRICT;
+        CREATE INDEX tasbih_reports_member_time ON tasbih_reports(member_id, created_at);
+        CREATE INDEX tasbih_reports_time ON tasbih_reports(created_at);
+        CREATE INDEX tasbih_reports_count ON tasbih_reports(count);
+
+        CREATE TABLE news_categories (
+          id INTEGER PRIMARY KEY,
+          name TEXT NOT NULL
+        ) STRICT;
+
+        CREATE TABLE news (
+          id INTEGER PRIMARY KEY,
+          title TEXT NOT NULL,
+          content TEXT NOT NULL,
+          post_date INTEGER NOT NULL,
+          picture TEXT,
+          created_at INTEGER NOT NULL
+        ) STRICT;
+        CREATE INDEX news_post_date ON news(post_date);
+
+        CREATE TABLE news_category_links (
+          news_id INTEGER NOT NULL REFERENCES news(id) ON DELETE CASCADE,
+          category_id INTEGER NOT NULL REFERENCES news_categories(id) ON DELETE CASCADE,
+          position INTEGER NOT NULL,
+          PRIMARY KEY (news_id, category_id)
+        ) STRICT;
+        CREATE INDEX news_category_links_category ON news_category_links(category_id);
+
+        CREATE TABLE video_categories (
+          id TEXT PRIMARY KEY,
+          name TEXT NOT NULL
+        ) STRICT;
+
+        CREATE TABLE videos (
+          id TEXT PRIMARY KEY,
+          video_id TEXT NOT NULL,
+          title TEXT NOT NULL,
+          description TEXT NOT NULL,
+          published_at INTEGER NOT NULL,
+          thumbnail TEXT NOT NULL,
+          channel_id TEXT NOT NULL,
+          channel_name TEXT NOT NULL,
+          category_id TEXT REFERENCES video_categories(id) ON DELETE SET NULL,
+          created_at INTEGER NOT NULL
+        ) STRICT;
+        CREATE INDEX videos_created ON videos(created_at);
+
+        -- Pictures the server draws itself (news pictures, video previews): drawn on first request.
+        CREATE TABLE pictures (
+          key TEXT PRIMARY KEY,
+          kind TEXT NOT NULL CHECK (kind IN ('news', 'video')),
+          seed INTEGER NOT NULL,
+          palette INTEGER NOT NULL
+        ) STRICT;
+
+        CREATE TABLE push_subscriptions (
+          token TEXT PRIMARY KEY,
+          topic TEXT NOT NULL,
+          created_at INTEGER NOT NULL,
+          last_seen_at INTEGER NOT NULL
+        ) STRICT;
+      `);
+      db.prepare('INSERT INTO server_secrets (name, value) VALUES (?, ?)').run(
+        'reset_code_key',
+        randomBytes(32),
+      );
+      loadMasterData(db);
+    },
+  },
+];
+
+export interface OpenedDatabase {
+  db: Db;
+  /** The version the file had before this start: 0 for a new database. */
+  previousVersion: number;
+}
+
+/** Opens (creating if needed) the database and applies the migrations it has not had yet. */
+export function openDatabase(path: string, list: Migration[] = migrations): OpenedDatabase {
+  if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
+  const db = new Database(path);
+  try {
+    db.pragma('journal_mode = WAL');
+    db.pragma('synchronous = NORMAL');
+    db.pragma('foreign_keys = ON');
+    db.pragma('busy_timeout = 5000');
+    // Case folding for searches: SQLite's own lower() leaves non-ASCII letters alone.
+    db.function('fold', { deterministic: true }, (value: unknown) =>
+      typeof value === 'string' ? value.toLocaleLowerCase('id') : value,
+    );
+    const previousVersion = migrate(db, list);
+    return { db, previousVersion };
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+}
+
+/** Applies the pending migrations in order; returns the version the file had before. */
+export function migrate(db: Db, list: Migration[]): number {
+  const previous = db.pragma('user_version', { simple: true }) as number;
+  const newest = list.reduce((max, migration) => Math.max(max, migration.version), 0);
+  if (previous > newest) {
+    throw new Error(`Database schema version ${previous} is newer than this server knows (${newest})`);
+  }
+  for (const migration of [...list].sort((a, b) => a.version - b.version)) {
+    if (migration.version <= previous) continue;
+    db.transaction(() => {
+      migration.up(db);
+      db.pragma(`user_version = ${Math.trunc(migration.version)}`);
+    })();
+  }
+  return previous;
+}
+
+export function serverSecret(db: Db, name: string): Buffer {
+  const row = db.prepare('SELECT value FROM server_secrets WHERE name = ?').get(name) as
+    | { value: Buffer }
+    | undefined;
+  if (!row) throw new Error(`Missing server secret ${name}`);
+  return row.value;
+}

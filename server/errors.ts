@@ -1,0 +1,52 @@
+// The error body every failed API answer carries: {code, errorDetail, errorData}. `errorData` is a short
+// Indonesian text; for "bad_request_message" the app shows it to the member as it stands.
+
+export type ErrorDetail =
+  | 'bad_model_request'
+  | 'bad_request_message'
+  | 'unauthorized'
+  | 'forbidden'
+  | 'resource_not_found'
+  | 'payload_too_large'
+  | 'unsupported_media_type'
+  | 'too_many_requests'
+  | 'internal_server_error';
+
+export interface ErrorBody {
+  code: number;
+  errorDetail: ErrorDetail;
+  errorData: string;
+}
+
+export class ApiError extends Error {
+  constructor(
+    readonly status: number,
+    readonly detail: ErrorDetail,
+    readonly data: string,
+    /** Extra response headers, e.g. Retry-After. */
+    readonly headers: Record<string, string> = {},
+  ) {
+    super(`${status} ${detail}: ${data}`);
+    this.name = 'ApiError';
+  }
+
+  get body(): ErrorBody {
+    return { code: this.status, errorDetail: this.detail, errorData: this.data };
+  }
+}
+
+/** A field the client should have filled or formed differently (the app shows a generic text). */
+export const badModel = (data: string) => new ApiError(400, 'bad_model_request', data);
+
+/** A refusal whose sentence the app shows to the member as it stands. */
+export const badRequestMessage = (data: string) => new ApiError(400, 'bad_request_message', data);
+
+export const unauthorized = () =>
+  new ApiError(401, 'unauthorized', 'Sesi anda berakhir, silakan login kembali untuk melanjutkan');
+
+export const notFound = (data = 'Data tidak ditemukan') => new ApiError(404, 'resource_not_found', data);
+
+export const tooManyRequests = (retryAfterMs: number) =>
+  new ApiError(429, 'too_many_requests', 'Terlalu banyak percobaan, silakan coba lagi nanti', {
+    'retry-after': String(Math.max(1, Math.ceil(retryAfterMs / 1000))),
+  });

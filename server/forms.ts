@@ -1,0 +1,153 @@
+// Reading what the app sends: multipart forms (text parts, at most one photo part named "file") and
+// query maps. An empty text counts as "not given"; a required field that is not given is refused.
+import type { FastifyRequest } from 'fastify';
+import { ApiError, badModel, badRequestMessage } from './errors';
+
+export interface UploadedFile {
+  buffer: Buffer;
+  /** The client's file name: informative only, never used to store the file. */
+  filename: string;
+}
+
+export class Form {
+  constructor(
+    private readonly fields: Map<string, string>,
+    readonly file?: UploadedFile,
+  ) {}
+
+  /** The field's text, or undefined when it is missing or empty. */
+  raw(key: string): string | undefined {
+    const value = this.fields.get(key);
+    return value === undefined || value === '' ? undefined : value;
+  }
+
+  /** A trimmed text; undefined when missing, empty or only white space. */
+  optionalText(key: string, label: string, maxLength: number): string | undefined {
+    const value = this.raw(key)?.trim();
+    if (value === undefined || value === '') return undefined;
+    if (value.length > maxLength)
+      throw badRequestMessage(`${label} terlalu panjang (maksimal ${maxLength} karakter)`);
+    return value;
+  }
+
+  requiredText(key: string, label: string, maxLength: number): string {
+    const value = this.optionalText(key, label, maxLength);
+    if (value === undefined) throw badModel(`${label} harus diisi`);
+    return value;
+  }
+
+  /** A decimal integer within [min, max]; undefined when not given. */
+  optionalInt(key: string, label: string, min: number, max: number): number | undefined {
+    const value = this.raw(key)?.trim();
+    if (value === undefined || value === '') return undefined;
+    return parseInteger(value, label, min, max);
+  }
+
+  requiredInt(key: string, label: string, min: number, max: number): number {
+    const value = this.optionalInt(key, label, min, max);
+    if (value === undefined) throw badModel(`${label} harus diisi`);
+    return value;
+  }
+}
+
+function parseInteger(value: string, label: string, min: number, max: number): number {
+  if (!/^[+-]?\d{1,15}$/.test(value)) throw badModel(`${label} harus berupa bilangan bulat`);
+  const number = Number(value);
+  if (number < min || number > max) throw badModel(`${label} harus antara ${min} dan ${max}`);
+  return number;
+}
+
+export interface ReadFormOptions {
+  /** Whether a photo part named "file" is accepted. */
+  allowFile?: boolean;
+}
+
+/**
+ * Reads the request body as a form. Multipart is what the app sends; a URL-encoded body is read too (it
+ * cannot carry a photo), and a request without a body gives an empty form.
+ */
+export async function readForm(request: FastifyRequest, options: ReadFormOptions = {}): Promise<Form> {
+  const fields = new Map<string, string>();
+  if (request.isMultipart()) {
+    let file: UploadedFile | undefined;
+    try {
+      for await (const part of request.parts()) {
+        if (part.type === 'file') {
+          // Consume the part either way, so that the size limit is enforced and the stream ends.
+          const buffer = await part.toBuffer();
+          if (!options.allowFile || part.fieldname !== 'file')
+            throw badModel(`Berkas "${part.fieldname}" tidak diharapkan`);
+          if (file) throw badModel('Hanya satu berkas yang boleh dikirim');
+          file = { buffer, filename: part.filename ?? '' };
+          continue;
+        }
+        if (part.fieldnameTruncated || part.valueTruncated)
+          throw badRequestMessage('Isian formulir terlalu panjang');
+        if (fields.has(part.fieldname)) throw badModel(`Isian "${part.fieldname}" dikirim lebih dari sekali`);
+        fields.set(part.fieldname, typeof part.value === 'string' ? part.value : String(part.value ?? ''));
+      }
+    } catch (error) {
+      // Our own refusals and the multipart limits keep their answers; a body that cannot be parsed at
+      // all (no boundary, a cut-off part) is the client's fault too.
+      if (error instanceof ApiError || String((error as { code?: unknown }).code ?? '').startsWith('FST_'))
+        throw error;
+      throw badModel('Data formulir tidak dapat dibaca');
+    }
+    return new Form(fields, file);
+  }
+  const body = request.body;
+  if (body === undefined || body === null) return new Form(fields);
+  if (
+    typeof body === 'object' &&
+    !Array.isArray(body) &&
+    request.headers['content-type']?.startsWith('application/x-www-form-urlencoded')
+  ) {
+    for (const [key, value] of Object.entries(body as Record<string, unknown>)) {
+      if (typeof value !== 'string') throw badModel(`Isian "${key}" dikirim lebih dari sekali`);
+      fields.set(key, value);
+    }
+    return new Form(fields);
+  }
+  throw new ApiError(415, 'unsupported_media_type', 'Data harus dikirim sebagai multipart/form-data');
+}
+
+export type Query = Record<string, unknown>;
+
+/** A query value as text, undefined when absent or empty; a key given twice is refused. */
+export function queryText(query: Query, key: string, maxLength = 200): string | undefined {
+  const value = query[key];
+  if (value === undefined || value === null || value === '') return undefined;
+  if (typeof value !== 'string') throw badModel(`Parameter "${key}" tidak valid`);
+  if (value.length > maxLength) throw badModel(`Parameter "${key}" terlalu panjang`);
+  return value;
+}
+
+export function queryInt(query: Query, key: string, min: number, max: number): number | undefined {
+  const value = queryText(query, key, 20);
+  return value === undefined ? undefined : parseInteger(value, `Parameter "${key}"`, min, max);
+}
+
+export function queryBool(query: Query, key: string): boolean | undefined {
+  const value = queryText(query, key, 10);
+  if (value === undefined) return undefined;
+  if (value === 'true' || value === '1') return true;
+  if (value === 'false' || value === '0') return false;
+  throw badModel(`Parameter "${key}" harus true atau false`);
+}
+
+export const MAX_ROWS_PER_PAGE = 100;
+
+/** page from 1 and rowsPerPage (default 10, capped), as LIMIT/OFFSET. */
+export function paging(query: Query): { limit: number; offset: number } {
+  const page = queryInt(query, 'page', 1, 1_000_000) ?? 1;
+  const rows = Math.min(queryInt(query, 'rowsPerPage', 1, 1_000_000) ?? 10, MAX_ROWS_PER_PAGE);
+  return { limit: rows, offset: (page - 1) * rows };
+}
+
+/** sortBy, one of the allowed keys (default the first), and sortDesc (default true). */
+export function sorting<K extends string>(query: Query, allowed: readonly K[], defaultDesc = true) {
+  const sortBy = queryText(query, 'sortBy', 40) ?? allowed[0];
+  if (!allowed.includes(sortBy as K))
+    throw badModel(`Parameter "sortBy" harus salah satu dari: ${allowed.join(', ')}`);
+  return { sortBy: sortBy as K, desc: queryBool(query, 'sortDesc') ?? defaultDesc };
+}

@@ -1,0 +1,61 @@
+// Starts the local server with its settings from the environment.
+import { fileURLToPath } from 'node:url';
+import { buildServer, type ServerOptions } from './app';
+
+export interface ListenSettings {
+  host: string;
+  port: number;
+  options: ServerOptions;
+}
+
+const here = (path: string) => fileURLToPath(new URL(path, import.meta.url));
+
+export function settingsFromEnv(env: NodeJS.ProcessEnv): ListenSettings {
+  const port = Number(env.PORT ?? 8100);
+  if (!Number.isInteger(port) || port < 0 || port > 65535)
+    throw new Error(`PORT must be a port number, not "${env.PORT}"`);
+  const list = (value: string | undefined) =>
+    (value ?? '')
+      .split(',')
+      .map((item) => item.trim())
+      .filter((item) => item !== '');
+  return {
+    host: env.HOST || '127.0.0.1',
+    port,
+    options: {
+      databasePath: env.DATABASE_PATH || here('./data/tavrinel.db'),
+      uploadDir: env.UPLOAD_DIR || here('./data/uploads'),
+      smtpUrl: env.SMTP_URL || undefined,
+      mailFrom: env.MAIL_FROM || undefined,
+      corsOrigins: list(env.CORS_ORIGINS),
+      demoData: env.DEMO_DATA !== '0',
+      pushAdminKey: env.PUSH_ADMIN_KEY || undefined,
+      publicUrl: env.PUBLIC_URL || undefined,
+      logger: true,
+    },
+  };
+}
+
+async function main() {
+  const { host, port, options } = settingsFromEnv(process.env);
+  const app = await buildServer(options);
+  await app.listen({ host, port });
+  const address = app.server.address();
+  const shown = typeof address === 'object' && address ? address.port : port;
+  console.log(`Tavrinel server: http://${host.includes(':') ? `[${host}]` : host}:${shown}/`);
+  const stop = () => {
+    app.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+}
+
+if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
+  main().catch((error: unknown) => {
+    console.error(error);
+    process.exit(1);
+  });
+}

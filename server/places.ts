@@ -1,0 +1,38 @@
+// Where a member lives: a country, and for Indonesia a province and a regency that belong together.
+// The member's region label, by which the community page groups reports, follows from it.
+
+import type { Db } from './db';
+import { badModel } from './errors';
+import { INDONESIA_ID } from './master_data';
+
+export interface Place {
+  countryId: string;
+  provinceId: string | null;
+  regencyId: string | null;
+  /** The regency's name in Indonesia, the country's name elsewhere. */
+  region: string;
+}
+
+export function resolvePlace(db: Db, countryId: string, provinceId?: string, regencyId?: string): Place {
+  const country = db.prepare('SELECT id, name FROM countries WHERE id = ?').get(countryId) as
+    | { id: string; name: string }
+    | undefined;
+  if (!country) throw badModel('Negara tidak ditemukan');
+  if (country.id !== INDONESIA_ID) {
+    if (provinceId !== undefined || regencyId !== undefined) {
+      throw badModel('Provinsi dan kabupaten/kota hanya untuk Indonesia');
+    }
+    return { countryId: country.id, provinceId: null, regencyId: null, region: country.name };
+  }
+  if (provinceId === undefined) throw badModel('Provinsi harus diisi');
+  if (regencyId === undefined) throw badModel('Kabupaten/kota harus diisi');
+  const province = db
+    .prepare('SELECT id FROM provinces WHERE id = ? AND country_id = ?')
+    .get(provinceId, country.id);
+  if (!province) throw badModel('Provinsi tidak ditemukan');
+  const regency = db
+    .prepare('SELECT id, name FROM regencies WHERE id = ? AND province_id = ?')
+    .get(regencyId, provinceId) as { id: string; name: string } | undefined;
+  if (!regency) throw badModel('Kabupaten/kota tidak sesuai dengan provinsi');
+  return { countryId: country.id, provinceId, regencyId: regency.id, region: regency.name };
+}

@@ -1,0 +1,81 @@
+// In-memory fixed-window counters, keyed by whatever the caller chooses (an address, an account).
+// They live as long as the server process; a restart forgets them, which is acceptable for a counter
+// whose windows are minutes long.
+
+export interface RateLimitRule {
+  /** How many hits a key may have in one window. */
+  limit: number;
+  windowMs: number;
+}
+
+interface Window {
+  count: number;
+  resetAt: number;
+}
+
+export class RateLimiter {
+  private readonly windows = new Map<string, Window>();
+
+  constructor(
+    readonly rule: RateLimitRule,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  /** Milliseconds until the key may be hit again, or 0 when it is below its limit. */
+  blockedFor(key: string): number {
+    const window = this.current(key);
+    if (!window || window.count < this.rule.limit) return 0;
+    return window.resetAt - this.now();
+  }
+
+  /** Counts one hit for the key. */
+  hit(key: string): void {
+    const now = this.now();
+    const window = this.current(key);
+    if (window) window.count += 1;
+    else this.windows.set(key, { count: 1, resetAt: now + this.rule.windowMs });
+    if (this.windows.size > 10_000) this.sweep();
+  }
+
+  /** Forgets the key's hits (e.g. after a successful login). */
+  clear(key: string): void {
+    this.windows.delete(key);
+  }
+
+  private current(key: string): Window | undefined {
+    const window = this.windows.get(key);
+    if (window && window.resetAt <= this.now()) {
+      this.windows.delete(key);
+      return undefined;
+    }
+    return window;
+  }
+
+  private sweep(): void {
+    const now = this.now();
+    for (const [key, window] of this.windows) if (window.resetAt <= now) this.windows.delete(key);
+  }
+}
+
+export interface RateLimits {
+  /** Failed logins from one address. */
+  loginPerAddress: RateLimitRule;
+  /** Failed logins for one e-mail address. */
+  loginPerAccount: RateLimitRule;
+  /** Reset-code requests from one address. */
+  resetRequestPerAddress: RateLimitRule;
+  /** Reset-code requests for one e-mail address. */
+  resetRequestPerAccount: RateLimitRule;
+  /** Failed reset attempts (wrong or expired code) from one address. */
+  resetAttemptPerAddress: RateLimitRule;
+}
+
+const MINUTE = 60_000;
+
+export const defaultRateLimits: RateLimits = {
+  loginPerAddress: { limit: 50, windowMs: 15 * MINUTE },
+  loginPerAccount: { limit: 10, windowMs: 15 * MINUTE },
+  resetRequestPerAddress: { limit: 20, windowMs: 60 * MINUTE },
+  resetRequestPerAccount: { limit: 5, windowMs: 60 * MINUTE },
+  resetAttemptPerAddress: { limit: 10, windowMs: 15 * MINUTE },
+};

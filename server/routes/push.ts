@@ -1,0 +1,54 @@
+// Browser push: a server-sent events stream per subscribed token, and the admin-only publishing route
+// (registered only when a publishing key is set).
+import type { FastifyInstance } from 'fastify';
+import type { ServerContext } from '../context';
+import { ApiError, badModel, notFound } from '../errors';
+import { type Query, queryText, readForm } from '../forms';
+import { PUSH_TOKEN } from '../push_hub';
+import { safeEqual } from '../security';
+import { findNews, subscribe } from './public';
+
+export function pushRoutes(app: FastifyInstance, context: ServerContext): void {
+  app.get('/push/events', async (request, reply) => {
+    const token = queryText(request.query as Query, 'token', 512);
+    if (!token || !PUSH_TOKEN.test(token)) throw badModel('Token push tidak valid');
+    // A browser may open the stream before its subscription call has been answered: listening
+    // subscribes as well.
+    subscribe(context, token);
+    reply.hijack();
+    const headers: Record<string, string> = {};
+    for (const [key, value] of Object.entries(reply.getHeaders()))
+      if (value !== undefined) headers[key] = String(value);
+    reply.raw.writeHead(200, {
+      ...headers,
+      'content-type': 'text/event-stream; charset=utf-8',
+      'cache-control': 'no-cache, no-transform',
+      connection: 'keep-alive',
+      'x-accel-buffering': 'no',
+    });
+    reply.raw.write('retry: 5000\n: connected\n\n');
+    context.push.attach(reply.raw, token);
+  });
+
+  if (!context.pushAdminKey) return;
+  const key = context.pushAdminKey;
+
+  app.post('/push/publish', async (request) => {
+    const header = request.headers.authorization;
+    const given = typeof header === 'string' && header.startsWith('Bearer ') ? header.slice(7) : '';
+    if (!safeEqual(given, key)) throw new ApiError(401, 'unauthorized', 'Kunci penerbitan salah');
+    let postId: unknown;
+    if (request.headers['content-type']?.startsWith('application/json')) {
+      postId = (request.body as Record<string, unknown> | undefined)?.post_id;
+    } else {
+      postId = (await readForm(request)).raw('post_id');
+    }
+    const text = typeof postId === 'number' ? String(postId) : postId;
+    if (typeof text !== 'string' || !/^[1-9][0-9]{0,15}$/.test(text))
+      throw badModel('post_id harus berupa bilangan bulat');
+    if (!findNews(context, Number(text))) throw notFound('Berita tidak ditemukan');
+    const delivered = context.push.publish({ data: { post_id: text } });
+    request.log.info({ postId: text, delivered }, 'News message published');
+    return { post_id: text, delivered };
+  });
+}

@@ -1,0 +1,83 @@
+// Password storage, access tokens and reset codes.
+//
+// The app never sends a password in clear: it sends the Base64 form of the password's SHA-256 digest.
+// That digest is itself a password equivalent, so it is stored only through scrypt with a per-member
+// salt. Access tokens and reset codes are random and kept only as hashes.
+import { createHash, createHmac, randomBytes, randomInt, scrypt, timingSafeEqual } from 'node:crypto';
+
+const SCRYPT = { N: 16384, r: 8, p: 1, keyLength: 32, saltLength: 16 } as const;
+
+function scryptAsync(secret: string, salt: Buffer, N: number, r: number, p: number, keyLength: number) {
+  return new Promise<Buffer>((resolve, reject) => {
+    scrypt(secret, salt, keyLength, { N, r, p, maxmem: 256 * N * r }, (error, key) =>
+      error ? reject(error) : resolve(key),
+    );
+  });
+}
+
+/** The stored form: "scrypt$N$r$p$<salt base64>$<key base64>". */
+export async function hashPassword(digest: string): Promise<string> {
+  const salt = randomBytes(SCRYPT.saltLength);
+  const key = await scryptAsync(digest, salt, SCRYPT.N, SCRYPT.r, SCRYPT.p, SCRYPT.keyLength);
+  return ['scrypt', SCRYPT.N, SCRYPT.r, SCRYPT.p, salt.toString('base64'), key.toString('base64')].join('$');
+}
+
+/** Compares a received digest with a stored hash in constant time; any malformed hash fails. */
+export async function verifyPassword(digest: string, stored: string): Promise<boolean> {
+  const parts = stored.split('$');
+  if (parts.length !== 6 || parts[0] !== 'scrypt') return false;
+  const [N, r, p] = parts.slice(1, 4).map(Number);
+  if (![N, r, p].every((value) => Number.isInteger(value) && value > 0)) return false;
+  const salt = Buffer.from(parts[4], 'base64');
+  const expected = Buffer.from(parts[5], 'base64');
+  if (salt.length === 0 || expected.length === 0) return false;
+  const key = await scryptAsync(digest, salt, N, r, p, expected.length);
+  return timingSafeEqual(key, expected);
+}
+
+// A hash that no digest matches, checked when the e-mail is unknown so that the answer takes as long as
+// for a known one.
+let decoyHash: Promise<string> | undefined;
+export function decoyPasswordHash(): Promise<string> {
+  decoyHash ??= hashPassword(randomBytes(32).toString('base64'));
+  return decoyHash;
+}
+
+/** Base64 of a SHA-256 digest: 44 characters, ending in one "=". */
+export function isPasswordDigest(value: string): boolean {
+  return /^[A-Za-z0-9+/]{43}=$/.test(value) && Buffer.from(value, 'base64').length === 32;
+}
+
+/** The app's password digest, for seeding and tests: Base64 of SHA-256 of the UTF-8 text. */
+export function passwordDigest(password: string): string {
+  return createHash('sha256').update(password, 'utf8').digest('base64');
+}
+
+/** A new access token: 32 random bytes, URL-safe Base64. */
+export function newAccessToken(): string {
+  return randomBytes(32).toString('base64url');
+}
+
+export function hashToken(token: string): string {
+  return createHash('sha256').update(token, 'utf8').digest('hex');
+}
+
+/** Six decimal digits, uniformly drawn. */
+export function newResetCode(): string {
+  return String(randomInt(0, 1_000_000)).padStart(6, '0');
+}
+
+/**
+ * Reset codes are only six digits, so a plain hash would be trivial to reverse; they are keyed with the
+ * database's own random secret, which also lets a code be looked up by its hash.
+ */
+export function hashResetCode(code: string, secret: Buffer): string {
+  return createHmac('sha256', secret).update(code, 'utf8').digest('hex');
+}
+
+/** Constant-time text comparison (for the push publishing key). */
+export function safeEqual(a: string, b: string): boolean {
+  const left = createHash('sha256').update(a, 'utf8').digest();
+  const right = createHash('sha256').update(b, 'utf8').digest();
+  return timingSafeEqual(left, right);
+}
