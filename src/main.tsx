@@ -6,7 +6,7 @@ import '@fontsource/caveat/400.css';
 import './theme/variables.css';
 import './theme/app.css';
 
-import { IonApp, IonContent, setupIonicReact } from '@ionic/react';
+import { IonApp, setupIonicReact } from '@ionic/react';
 import { useEffect } from 'react';
 import { createRoot } from 'react-dom/client';
 import { NotifierProvider } from './classes/change_notifier';
@@ -14,6 +14,8 @@ import { locator } from './classes/locator';
 import { appNavigator, installBackKeyHandling, NavigatorStack } from './classes/navigator';
 import { lockPortrait } from './platform/orientation';
 import { AuthProvider } from './provider/auth_provider';
+import { MainScreenProvider } from './provider/main_screen_provider';
+import { MainScreen } from './views/main_screen';
 
 /** Prepares the process and starts the app. Runs once. */
 export function main(): void {
@@ -22,6 +24,7 @@ export function main(): void {
   const auth = new AuthProvider();
   auth.load().catch((error: unknown) => console.debug('Session restore failed:', error));
   locator.register(AuthProvider, auth);
+  locator.register(MainScreenProvider, new MainScreenProvider());
 
   installBackKeyHandling(appNavigator);
 
@@ -39,17 +42,11 @@ export function Startup() {
 
   return (
     <NotifierProvider type={AuthProvider} value={locator.get(AuthProvider)}>
-      <IonApp>
-        <NavigatorStack home={<HomePage />} navigator={appNavigator} />
-      </IonApp>
+      <NotifierProvider type={MainScreenProvider} value={locator.get(MainScreenProvider)}>
+        <IonApp>
+          <NavigatorStack home={<MainScreen />} navigator={appNavigator} />
+        </IonApp>
+      </NotifierProvider>
     </NotifierProvider>
-  );
-}
-
-function HomePage() {
-  return (
-    <IonContent className="ion-padding">
-      <h1 className="home-title">Tavrinel</h1>
-    </IonContent>
   );
 }

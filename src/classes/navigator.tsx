@@ -1,4 +1,4 @@
-import { createContext, type ReactNode, useContext, useEffect, useState } from 'react';
+import { createContext, type ReactNode, Suspense, useContext, useEffect, useState } from 'react';
 import { reportScreen } from '../platform/analytics';
 import { ChangeNotifier, useListen } from './change_notifier';
 
@@ -216,7 +216,12 @@ function LayerView({ layer, active, navigator }: { layer: Layer; active: boolean
     return () => clearTimeout(timer);
   }, [leaving, layer, navigator]);
 
-  const content = <LayerContext.Provider value={layer}>{layer.render?.()}</LayerContext.Provider>;
+  const content = (
+    <LayerContext.Provider value={layer}>
+      {/* Pages load on first use; until then the layer is blank. */}
+      <Suspense fallback={null}>{layer.render?.()}</Suspense>
+    </LayerContext.Provider>
+  );
   const state = leaving ? 'leaving' : 'entering';
   if (layer.kind === 'page') {
     return (

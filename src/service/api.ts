@@ -6,6 +6,7 @@ import {
   buildStorage,
   buildWebStorage,
   type CacheProperties,
+  type CacheRequestConfig,
   type NotEmptyStorageValue,
   type StorageValue,
   setupCache,
@@ -72,9 +73,6 @@ function createClient(): AxiosCacheInstance {
     adapter: 'fetch',
     fetchOptions: { redirect: 'manual' },
     env: { fetch: fetchWithoutRedirects },
-    // Left alone, axios names itself as the user agent; the browser's (or the phone's) own one goes
-    // instead. The login sets the web view's on a phone.
-    headers: { 'User-Agent': false },
   });
   return setupCache(instance, {
     storage: layeredStorage(buildWebStorage(localStorage), memoryCapacity),
@@ -146,8 +144,17 @@ function layeredStorage(persistent: AxiosStorage, capacity: number): AxiosStorag
   });
 }
 
-/** Every request but `news` passes the cache untouched, and its answer is not stored. */
-const uncached = { cache: false } as const;
+/**
+ * A request's options: its headers and its cache options. Every request but `news` passes the cache
+ * untouched, and its answer is not stored. Axios would name itself as the user agent; unless the
+ * request gives one, the browser's (or the phone's) own goes instead.
+ */
+function options(
+  headers: Record<string, string> = {},
+  cache: CacheRequestConfig['cache'] = false,
+): CacheRequestConfig {
+  return { headers: { ...headers, 'User-Agent': headers['User-Agent'] ?? false }, cache };
+}
 
 /**
  * The news feed's cache: always asked of the server; a 2xx answer is stored whatever the server's
@@ -156,7 +163,7 @@ const uncached = { cache: false } as const;
  */
 const newsCache: Partial<CacheProperties> = {
   override: true,
-  ttl: newsMaxStale,
+  ttl: 0,
   staleIfError: newsMaxStale,
   interpretHeader: false,
   etag: false,
@@ -239,15 +246,12 @@ export async function login(email: string, password: string): Promise<ApiRespons
       ['email', email],
       ['password', hashed],
     ]),
-    { headers, ...uncached },
+    options(headers),
   );
 }
 
 export function logout(): Promise<ApiResponse> {
-  return client().post('v1/tavrinel/member/authentication/logout', undefined, {
-    headers: bearer(),
-    ...uncached,
-  });
+  return client().post('v1/tavrinel/member/authentication/logout', undefined, options(bearer()));
 }
 
 export async function register(dto: ReqRegisterDto): Promise<ApiResponse> {
@@ -264,14 +268,14 @@ export async function register(dto: ReqRegisterDto): Promise<ApiResponse> {
     ['newPassword', await _paswordHash(dto.newPassword)],
     ['confirmPassword', await _paswordHash(dto.confirmPassword)],
   ]);
-  return client().post('v1/tavrinel/member/registration', body, uncached);
+  return client().post('v1/tavrinel/member/registration', body, options());
 }
 
 export function requestResetPassword(email: string): Promise<ApiResponse> {
   return client().post(
     'v1/tavrinel/member/forgot-password/request-reset-password',
     form([['email', email]]),
-    uncached,
+    options(),
   );
 }
 
@@ -281,12 +285,12 @@ export async function resetPassword(dto: ReqResetPasswordDto): Promise<ApiRespon
     ['newPassword', await _paswordHash(dto.newPassword)],
     ['confirmPassword', await _paswordHash(dto.confirmPassword)],
   ]);
-  return client().post('v1/tavrinel/member/forgot-password/reset-password', body, uncached);
+  return client().post('v1/tavrinel/member/forgot-password/reset-password', body, options());
 }
 
 /** The member's profile; the answer is a ResProfileDto. */
 export function profile(): Promise<ApiResponse> {
-  return client().get('v1/tavrinel/member/current/profile', { headers: bearer(), ...uncached });
+  return client().get('v1/tavrinel/member/current/profile', options(bearer()));
 }
 
 /** Saves the profile; the answer is the updated ResProfileDto. */
@@ -304,7 +308,7 @@ export async function saveProfile(dto: ReqProfileDto): Promise<ApiResponse> {
     ['newPassword', await _paswordHash(dto.newPassword)],
     ['confirmPassword', await _paswordHash(dto.confirmPassword)],
   ]);
-  return client().put('v1/tavrinel/member/current/profile', body, { headers: bearer(), ...uncached });
+  return client().put('v1/tavrinel/member/current/profile', body, options(bearer()));
 }
 
 /** Reports a tasbih count, with a photo when one is given. */
@@ -315,7 +319,7 @@ export function postTasbih(count: number, { file }: { file?: UploadFile } = {}):
     const baseName = file.name.split(/[\\/]/).pop() ?? file.name;
     body.append('file', new Blob([bytes], { type: 'application/octet-stream' }), baseName);
   }
-  return client().post('v1/tavrinel/member/current/post-tasbih', body, { headers: bearer(), ...uncached });
+  return client().post('v1/tavrinel/member/current/post-tasbih', body, options(bearer()));
 }
 
 /** One page of the member's own reports, newest first; the answer is a list of ResTasbihHistoryDto. */
@@ -325,7 +329,7 @@ export function tasbihHistories(page: number, search: string): Promise<ApiRespon
     ['page', page],
     ...newestFirst,
   ]);
-  return client().get(route, { headers: bearer(), ...uncached });
+  return client().get(route, options(bearer()));
 }
 
 // Public and master-data endpoints: no authorisation, even for a logged-in member.
@@ -349,16 +353,16 @@ export function news({ category, page = 1, postId, search = '' }: NewsQuery = {}
     ['page', page],
     ['rowsPerPage', 10],
   ]);
-  return client().get(route, { cache: newsCache });
+  return client().get(route, options({}, newsCache));
 }
 
 export function newsCategories(): Promise<ApiResponse> {
-  return client().get('v1/tavrinel/public/news/categories', uncached);
+  return client().get('v1/tavrinel/public/news/categories', options());
 }
 
 /** Registers a push token for news messages; the answer is only logged. */
 export function subscribeNews(token: string): Promise<ApiResponse> {
-  return client().get(withQuery('v1/tavrinel/public/news/subscribe', [['token', token]]), uncached);
+  return client().get(withQuery('v1/tavrinel/public/news/subscribe', [['token', token]]), options());
 }
 
 /** One page of videos, newest first; the answer is a list of ResYouTubeVideoDto. */
@@ -373,24 +377,24 @@ export function youTubeVideos(
     ['page', page],
     ...newestFirst,
   ]);
-  return client().get(route, uncached);
+  return client().get(route, options());
 }
 
 export function youTubeVideoCategories(): Promise<ApiResponse> {
-  return client().get('v1/tavrinel/public/youtube-video-categories', uncached);
+  return client().get('v1/tavrinel/public/youtube-video-categories', options());
 }
 
 /** The latest reports of the member's region (of none, when logged out). */
 export function tasbihData(): Promise<ApiResponse> {
-  return client().get(withQuery('v1/tavrinel/public/tasbih-data', [['region', memberRegion()]]), uncached);
+  return client().get(withQuery('v1/tavrinel/public/tasbih-data', [['region', memberRegion()]]), options());
 }
 
 export function topTasbihData(): Promise<ApiResponse> {
-  return client().get('v1/tavrinel/public/top-tasbih-data', uncached);
+  return client().get('v1/tavrinel/public/top-tasbih-data', options());
 }
 
 export function countries(): Promise<ApiResponse> {
-  return client().get(withQuery('v1/tavrinel/master/countries', [['sortBy', 'name']]), uncached);
+  return client().get(withQuery('v1/tavrinel/master/countries', [['sortBy', 'name']]), options());
 }
 
 export function provinces(countryId: string | undefined): Promise<ApiResponse> {
@@ -398,7 +402,7 @@ export function provinces(countryId: string | undefined): Promise<ApiResponse> {
     ['sortBy', 'name'],
     ['countryId', countryId],
   ]);
-  return client().get(route, uncached);
+  return client().get(route, options());
 }
 
 export function regencies(provinceId: string | undefined): Promise<ApiResponse> {
@@ -406,7 +410,7 @@ export function regencies(provinceId: string | undefined): Promise<ApiResponse> 
     ['sortBy', 'name'],
     ['provinceId', provinceId],
   ]);
-  return client().get(route, uncached);
+  return client().get(route, options());
 }
 
 // Failures.

@@ -1,0 +1,129 @@
+import './auth_screen.css';
+import { IonButton, IonContent, IonInput } from '@ionic/react';
+import { type FormEvent, useRef, useState } from 'react';
+import { isNullEmptyOrWhitespace, isNullOrEmpty } from '../../classes/app_extensions';
+import { formRequiredMessage } from '../../classes/constants';
+import { error, progressDialog } from '../../classes/dialog';
+import { locator } from '../../classes/locator';
+import { appNavigator, useLayer } from '../../classes/navigator';
+import { asObject, RecordFormatError } from '../../dtos/json_reader';
+import { ResLoginDto } from '../../dtos/response/res_login_dto';
+import { ResProfileDto } from '../../dtos/response/res_profile_dto';
+import { AuthProvider } from '../../provider/auth_provider';
+import { login, parseError, profile } from '../../service/api';
+import { AppTitle } from '../../widgets/app_title';
+import { PendingPage } from '../pending_page';
+
+interface Errors {
+  email?: string;
+  password?: string;
+}
+
+function validate(email: string, password: string): Errors {
+  return {
+    email: isNullEmptyOrWhitespace(email) ? formRequiredMessage : undefined,
+    password: isNullOrEmpty(password) ? formRequiredMessage : undefined,
+  };
+}
+
+/** The login page. It closes itself after a successful login or on "BATAL". */
+export function AuthScreen() {
+  const layer = useLayer();
+  const [email, setEmail] = useState('');
+  const [password, setPassword] = useState('');
+  const [errors, setErrors] = useState<Errors>({});
+  // The texts as typed, also between renders (the login reads them after awaiting).
+  const typed = useRef({ email: '', password: '' });
+
+  const _handleLogin = async () => {
+    const { email: emailText, password: passwordText } = typed.current;
+    const found = validate(emailText, passwordText);
+    setErrors(found);
+    if (found.email || found.password) return;
+
+    const progress = progressDialog();
+    try {
+      const answer = await login(emailText, passwordText);
+      const { accessToken } = ResLoginDto.fromJson(asObject(answer.data));
+      if (accessToken === undefined) throw new RecordFormatError('Data "access_token" tidak ada');
+      const auth = locator.get(AuthProvider);
+      // Taken into memory at once, so the profile request below carries it.
+      void auth.updateToken(accessToken);
+      const current = await profile();
+      void auth.updateProfile(ResProfileDto.fromJson(asObject(current.data)));
+    } catch (failure) {
+      progress.close();
+      void error(await parseError(failure));
+      return;
+    }
+    progress.close();
+    layer.close();
+  };
+
+  const onSubmit = (event: FormEvent) => {
+    event.preventDefault();
+    void _handleLogin();
+  };
+
+  return (
+    <IonContent className="auth-page">
+      <form className="auth-form" onSubmit={onSubmit} noValidate>
+        <AppTitle />
+        <h2 className="auth-heading">Login Member</h2>
+        <IonInput
+          className={`auth-field ${errors.email ? 'ion-invalid ion-touched' : ''}`}
+          fill="outline"
+          labelPlacement="floating"
+          label="Email"
+          type="email"
+          inputmode="email"
+          autocomplete="username"
+          value={email}
+          errorText={errors.email}
+          onIonInput={(event) => {
+            const value = String(event.detail.value ?? '');
+            typed.current.email = value;
+            setEmail(value);
+          }}
+        />
+        <IonInput
+          className={`auth-field ${errors.password ? 'ion-invalid ion-touched' : ''}`}
+          fill="outline"
+          labelPlacement="floating"
+          label="Kata Sandi"
+          type="password"
+          autocomplete="current-password"
+          value={password}
+          errorText={errors.password}
+          onIonInput={(event) => {
+            const value = String(event.detail.value ?? '');
+            typed.current.password = value;
+            setPassword(value);
+          }}
+        />
+        <IonButton type="submit" expand="block" className="auth-submit">
+          MASUK
+        </IonButton>
+        <div className="auth-links">
+          <button
+            type="button"
+            className="auth-link"
+            onClick={() => void appNavigator.push(() => <PendingPage title="Mendaftar" />)}
+          >
+            Mendaftar
+          </button>
+          <button
+            type="button"
+            className="auth-link"
+            onClick={() => void appNavigator.push(() => <PendingPage title="Lupa Kata Sandi" />)}
+          >
+            Lupa Kata Sandi?
+          </button>
+        </div>
+        <IonButton fill="clear" className="auth-cancel" onClick={() => layer.close()}>
+          BATAL
+        </IonButton>
+      </form>
+    </IonContent>
+  );
+}

@@ -1,0 +1,250 @@
+import './main_screen.css';
+import { actionSheetController } from '@ionic/core/components';
+import { defineCustomElement as defineActionSheet } from '@ionic/core/components/ion-action-sheet.js';
+import { IonButton, IonButtons, IonFooter, IonHeader, IonList, IonPopover, IonToolbar } from '@ionic/react';
+import {
+  mdiCamera,
+  mdiCounter,
+  mdiDotsVertical,
+  mdiFile,
+  mdiMessage,
+  mdiNewspaper,
+  mdiViewDashboard,
+  mdiYoutube,
+} from '@mdi/js';
+import { lazy, Suspense, useRef, useState } from 'react';
+import { useWatch } from '../classes/change_notifier';
+import { confirm, error, progressDialog, shortToast } from '../classes/dialog';
+import { locator } from '../classes/locator';
+import { appNavigator, type LayerHandle, layerCssClass } from '../classes/navigator';
+import { type ImageSource, pickImage } from '../platform/image_picker';
+import { AuthProvider } from '../provider/auth_provider';
+import { MainScreenProvider } from '../provider/main_screen_provider';
+import { logout, parseError } from '../service/api';
+import { tagline } from '../settings';
+import { MdiIcon, mdiIconUrl } from '../widgets/mdi_icon';
+import { AuthScreen } from './auth/lazy';
+import { PendingPage } from './pending_page';
+
+defineActionSheet();
+
+const UpdateImageScreen = lazy(() =>
+  import('./update_image_screen').then((m) => ({ default: m.UpdateImageScreen })),
+);
+
+const tabs = [
+  { label: 'Beranda', icon: mdiNewspaper },
+  { label: 'Data', icon: mdiViewDashboard },
+  { label: 'Video', icon: mdiYoutube },
+  { label: 'Tasbih', icon: mdiCounter },
+] as const;
+
+interface MenuEntry {
+  value: number;
+  text: string;
+  action: () => void;
+}
+
+function pushPending(title: string) {
+  void appNavigator.push(() => <PendingPage title={title} />);
+}
+
+/** Opens the login page with the toast that explains why. */
+export function requireLogin(): void {
+  void appNavigator.push(() => <AuthScreen />);
+  shortToast('Anda harus login terlebih dahulu');
+}
+
+/** The home page: title bar with chat and menu, the shown tab, the bottom bar with the camera button. */
+export function MainScreen() {
+  const auth = useWatch(AuthProvider);
+  const screen = useWatch(MainScreenProvider);
+  const [menu, setMenu] = useState<{ event: Event; entries: MenuEntry[] } | undefined>();
+  const menuLayer = useRef<LayerHandle | undefined>(undefined);
+
+  const openMenu = (event: Event) => {
+    // The entries follow the session as it is when the menu opens.
+    const entries: MenuEntry[] = [
+      { value: 1, text: 'Tentang Aplikasi', action: () => pushPending('Tentang Aplikasi') },
+    ];
+    if (auth.isLogged()) {
+      entries.push(
+        { value: 3, text: 'Data Diri', action: () => pushPending('Data Diri') },
+        { value: 4, text: 'Statistik/Grafik', action: () => pushPending('Statistik/Grafik') },
+        { value: 5, text: 'Keluar', action: () => void logoutFlow() },
+      );
+    } else {
+      entries.push({ value: 2, text: 'Masuk', action: () => void appNavigator.push(() => <AuthScreen />) });
+    }
+    menuLayer.current = appNavigator.attach(() => setMenu(undefined)).handle;
+    setMenu({ event, entries });
+  };
+
+  const choose = (entry: MenuEntry) => {
+    menuLayer.current?.close();
+    entry.action();
+  };
+
+  return (
+    <>
+      <IonHeader className="main-header">
+        <IonToolbar className="app-toolbar">
+          <div slot="start" className="main-title">
+            <img src="/assets/logo.png" alt="" className="main-title-logo" />
+            <div className="main-title-text">
+              <div className="main-title-name">Tavrinel</div>
+              <div className="main-title-tagline">{tagline}</div>
+            </div>
+          </div>
+          <IonButtons slot="end">
+            <IonButton aria-label="Live Chat" onClick={() => pushPending('Live Chat')}>
+              <MdiIcon path={mdiMessage} color="var(--green-800)" />
+            </IonButton>
+            <IonButton aria-label="Menu" onClick={(event) => openMenu(event.nativeEvent)}>
+              <MdiIcon path={mdiDotsVertical} color="var(--green-800)" />
+            </IonButton>
+          </IonButtons>
+        </IonToolbar>
+      </IonHeader>
+
+      <IonPopover
+        isOpen={menu !== undefined}
+        event={menu?.event}
+        className={`${layerCssClass} main-menu`}
+        side="bottom"
+        alignment="end"
+        arrow={false}
+        dismissOnSelect={false}
+        onDidDismiss={() => menuLayer.current?.close()}
+      >
+        <IonList lines="none" className="main-menu-list">
+          {menu?.entries.map((entry) => (
+            <button key={entry.value} type="button" className="main-menu-entry" onClick={() => choose(entry)}>
+              {entry.text}
+            </button>
+          ))}
+        </IonList>
+      </IonPopover>
+
+      <div className="main-body">
+        <Suspense fallback={null}>{screen.pages[screen.pageIndex]}</Suspense>
+      </div>
+
+      <IonFooter className="main-footer">
+        <div className="bottom-bar-shadow">
+          <nav className="bottom-bar" aria-label="Tab">
+            {tabs.slice(0, 2).map((tab, index) => (
+              <_Button1
+                key={tab.label}
+                label={tab.label}
+                icon={tab.icon}
+                selected={screen.pageIndex === index}
+                onTap={() => screen.setPage(index)}
+              />
+            ))}
+            <div className="bottom-bar-gap" />
+            {tabs.slice(2).map((tab, offset) => (
+              <_Button1
+                key={tab.label}
+                label={tab.label}
+                icon={tab.icon}
+                selected={screen.pageIndex === offset + 2}
+                onTap={() => screen.setPage(offset + 2)}
+              />
+            ))}
+          </nav>
+        </div>
+        <button
+          type="button"
+          className="camera-button"
+          aria-label="Kirim foto"
+          onClick={() => void onCamera()}
+        >
+          <MdiIcon path={mdiCamera} color="#FFFFFF" />
+        </button>
+      </IonFooter>
+    </>
+  );
+}
+
+function _Button1({
+  onTap,
+  icon,
+  label,
+  selected,
+}: {
+  onTap: () => void;
+  icon: string;
+  label: string;
+  selected: boolean;
+}) {
+  return (
+    <button
+      type="button"
+      className={`tab-button${selected ? ' selected' : ''}`}
+      aria-current={selected ? 'page' : undefined}
+      onClick={onTap}
+    >
+      <MdiIcon path={icon} />
+      <span>{label}</span>
+    </button>
+  );
+}
+
+/** Asks where the photo comes from; undefined when the sheet is dismissed. */
+async function chooseSource(): Promise<ImageSource | undefined> {
+  const sheet = await actionSheetController.create({
+    header: 'Ambil gambar dari...',
+    cssClass: `${layerCssClass} source-sheet`,
+    buttons: [
+      { text: 'Camera', icon: mdiIconUrl(mdiCamera, '#616161'), data: 'camera' },
+      { text: 'Gallery', icon: mdiIconUrl(mdiFile, '#616161'), data: 'gallery' },
+    ],
+  });
+  const { handle, result } = appNavigator.attach<ImageSource>(() => void sheet.dismiss());
+  void sheet.onDidDismiss<ImageSource>().then(({ data }) => handle.close(data));
+  await sheet.present();
+  return result;
+}
+
+async function onCamera(): Promise<void> {
+  if (!locator.get(AuthProvider).isLogged()) {
+    requireLogin();
+    return;
+  }
+  const source = await chooseSource();
+  if (source) void _handlePickFile(source);
+}
+
+async function _handlePickFile(source: ImageSource): Promise<void> {
+  const progress = progressDialog();
+  let photo: Awaited<ReturnType<typeof pickImage>>;
+  try {
+    photo = await pickImage(source, { maxWidth: 750, maxHeight: 750, quality: 90 });
+  } catch (failure) {
+    progress.close();
+    const detail = failure instanceof Error ? failure.message : String(failure);
+    void error(`Gambar tidak dapat diambil\n${detail}`);
+    return;
+  }
+  progress.close();
+  if (photo) {
+    const picked = photo;
+    void appNavigator.showDialog(() => <UpdateImageScreen photo={picked} />);
+  }
+}
+
+async function logoutFlow(): Promise<void> {
+  if ((await confirm('Apakah Anda ingin keluar dari akun Anda?')) !== true) return;
+  const progress = progressDialog();
+  try {
+    await logout();
+  } catch (failure) {
+    progress.close();
+    void error(await parseError(failure));
+    return;
+  }
+  void locator.get(AuthProvider).clear();
+  shortToast('Berhasil keluar');
+  progress.close();
+}

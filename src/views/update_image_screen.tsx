@@ -1,0 +1,79 @@
+import './update_image_screen.css';
+import { IonButton, IonInput } from '@ionic/react';
+import { useEffect, useRef } from 'react';
+import { confirm, error, info, progressDialog } from '../classes/dialog';
+import { locator } from '../classes/locator';
+import { useLayer } from '../classes/navigator';
+import type { PickedImage } from '../platform/image_picker';
+import { MainScreenProvider } from '../provider/main_screen_provider';
+import { parseError, postTasbih } from '../service/api';
+import { thanksMessage } from './main_counter';
+
+/** The count typed into the field: a whole number with an optional sign, else 0. */
+export function parseCount(text: string): number {
+  const trimmed = text.trim();
+  return /^[+-]?\d+$/.test(trimmed) ? Number.parseInt(trimmed, 10) : 0;
+}
+
+/** The photo report dialog: the picked photo and its count. */
+export function UpdateImageScreen({ photo }: { photo: PickedImage }) {
+  const layer = useLayer<boolean>();
+  const countController = useRef('');
+  useEffect(
+    () => () => {
+      if (photo.url.startsWith('blob:')) URL.revokeObjectURL(photo.url);
+    },
+    [photo.url],
+  );
+
+  const post = async () => {
+    const count = parseCount(countController.current);
+    if (count <= 0) {
+      void error('Jumlah harus diisi!');
+      return;
+    }
+    if ((await confirm('Update data tasbih?')) !== true) return;
+
+    const progress = progressDialog();
+    try {
+      await postTasbih(count, { file: { name: photo.name, data: photo.data } });
+    } catch (failure) {
+      progress.close();
+      void error(await parseError(failure));
+      return;
+    }
+    progress.close();
+    layer.close(true);
+    void info(thanksMessage);
+    locator.get(MainScreenProvider).setPage(1);
+  };
+
+  return (
+    <div className="update-image">
+      <div className="update-image-photo">
+        <img src={photo.url} alt="Foto yang dipilih" />
+      </div>
+      <div className="update-image-body">
+        <IonInput
+          className="update-image-count"
+          fill="outline"
+          labelPlacement="floating"
+          label="Jumlah"
+          inputmode="numeric"
+          enterkeyhint="done"
+          onIonInput={(event) => {
+            countController.current = String(event.detail.value ?? '');
+          }}
+        />
+      </div>
+      <div className="update-image-actions">
+        <IonButton fill="clear" onClick={() => layer.close(false)}>
+          CANCEL
+        </IonButton>
+        <IonButton fill="clear" onClick={() => void post()}>
+          OK
+        </IonButton>
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,106 @@
+// A seven-segment display drawn in SVG. Segments: a top, b upper right, c lower right, d bottom,
+// e lower left, f upper left, g middle. One character is 6 by 11 units (segments of 1 by 4 units);
+// characters stand 7 units apart.
+
+type Segment = 'a' | 'b' | 'c' | 'd' | 'e' | 'f' | 'g';
+
+export const segmentMap: Readonly<Record<string, readonly Segment[]>> = {
+  '0': ['a', 'b', 'c', 'd', 'e', 'f'],
+  '1': ['b', 'c'],
+  '2': ['a', 'b', 'd', 'e', 'g'],
+  '3': ['a', 'b', 'c', 'd', 'g'],
+  '4': ['b', 'c', 'f', 'g'],
+  '5': ['a', 'c', 'd', 'f', 'g'],
+  '6': ['a', 'c', 'd', 'e', 'f', 'g'],
+  '7': ['a', 'b', 'c'],
+  '8': ['a', 'b', 'c', 'd', 'e', 'f', 'g'],
+  '9': ['a', 'b', 'c', 'd', 'f', 'g'],
+};
+
+const allSegments: readonly Segment[] = ['a', 'b', 'c', 'd', 'e', 'f', 'g'];
+const characterWidth = 6;
+const characterHeight = 11;
+const characterPitch = 7;
+const gap = 0.12;
+
+// Hexagonal segment outlines within one character, in units.
+function horizontal(y: number): string {
+  const x0 = 1 + gap;
+  const x1 = 5 - gap;
+  return `${x0 - 0.5},${y + 0.5} ${x0},${y} ${x1},${y} ${x1 + 0.5},${y + 0.5} ${x1},${y + 1} ${x0},${y + 1}`;
+}
+
+function vertical(x: number, y: number): string {
+  const y0 = y + gap;
+  const y1 = y + 4 - gap;
+  return `${x + 0.5},${y0 - 0.5} ${x + 1},${y0} ${x + 1},${y1} ${x + 0.5},${y1 + 0.5} ${x},${y1} ${x},${y0}`;
+}
+
+const outlines: Record<Segment, string> = {
+  a: horizontal(0),
+  b: vertical(5, 1),
+  c: vertical(5, 6),
+  d: horizontal(10),
+  e: vertical(0, 6),
+  f: vertical(0, 1),
+  g: horizontal(5),
+};
+
+export interface SegmentDisplayProps {
+  /** The digits to show. */
+  value: string;
+  /** Size of one unit in CSS pixels. */
+  scale?: number;
+  /** The largest width the display may take; longer numbers shrink to fit. */
+  maxWidth?: number;
+  litColor?: string;
+  unlitColor?: string;
+}
+
+/** Width of `length` characters at `scale`, in CSS pixels. */
+export function segmentDisplayWidth(length: number, scale: number): number {
+  return length === 0 ? 0 : ((length - 1) * characterPitch + characterWidth) * scale;
+}
+
+export function SegmentDisplay({
+  value,
+  scale = 5,
+  maxWidth,
+  litColor = '#FFFFFF',
+  unlitColor = 'rgba(255, 255, 255, 0.12)',
+}: SegmentDisplayProps) {
+  const characters = Array.from(value);
+  const fitted =
+    maxWidth !== undefined && segmentDisplayWidth(characters.length, scale) > maxWidth
+      ? maxWidth / segmentDisplayWidth(characters.length, 1)
+      : scale;
+  const widthUnits = segmentDisplayWidth(characters.length, 1);
+  return (
+    <svg
+      role="img"
+      aria-label={value}
+      width={widthUnits * fitted}
+      height={characterHeight * fitted}
+      viewBox={`0 0 ${widthUnits} ${characterHeight}`}
+      className="segment-display"
+    >
+      {characters.map((character, index) => {
+        const lit = new Set(segmentMap[character] ?? []);
+        return (
+          // biome-ignore lint/suspicious/noArrayIndexKey: a character's place is its identity
+          <g key={index} transform={`translate(${index * characterPitch} 0)`}>
+            {allSegments.map((segment) => (
+              <polygon
+                key={segment}
+                points={outlines[segment]}
+                fill={lit.has(segment) ? litColor : unlitColor}
+                data-segment={segment}
+                data-lit={lit.has(segment) || undefined}
+              />
+            ))}
+          </g>
+        );
+      })}
+    </svg>
+  );
+}
