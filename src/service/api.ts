@@ -163,7 +163,7 @@ function options(
  */
 const newsCache: Partial<CacheProperties> = {
   override: true,
-  ttl: 0,
+  ttl: newsMaxStale,
   staleIfError: newsMaxStale,
   interpretHeader: false,
   etag: false,
