@@ -62,6 +62,9 @@ export async function startTestServer(options: Partial<ServerOptions> = {}): Pro
     },
     logger: { level: 'info', stream: { write: (line: string) => logs.push(line) } },
     ...options,
+  }).catch(async (error: unknown) => {
+    await rm(dir, { recursive: true, force: true });
+    throw error;
   });
   await app.listen({ host: '127.0.0.1', port: 0 });
   const address = app.server.address();
