@@ -557,6 +557,17 @@ describe('the response cache', () => {
     expect(server.requests).toHaveLength(3);
   });
 
+  it('takes an unreadable stored page for a missing one', async () => {
+    await storeNewsPage();
+    for (const key of storedCacheKeys()) localStorage.setItem(key, '{not json');
+    api.resetClientForTests();
+    const fresh = [{ id: 3, title: 'Sedekah subuh' }];
+    server.reply({ json: fresh });
+    expect((await api.news({ category: 2 })).data).toEqual(fresh);
+    server.reply('drop');
+    expect((await api.news({ category: 2 })).data).toEqual(fresh);
+  });
+
   it('answers only the same request from the store', async () => {
     await storeNewsPage();
     server.reply('drop');

@@ -159,7 +159,9 @@ function options(
 /**
  * The news feed's cache: always asked of the server; a 2xx answer is stored whatever the server's
  * cache headers say; when the request fails, an answer to the same request stored less than 356 days
- * ago is handed out as the answer.
+ * ago is handed out as the answer. The page is kept for those 356 days rather than going stale at
+ * once: the cache drops an expired entry that it cannot revalidate, so a time to live of 0 would
+ * leave nothing to fall back on. `override` still sends every request to the server.
  */
 const newsCache: Partial<CacheProperties> = {
   override: true,
