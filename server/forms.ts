@@ -36,6 +36,20 @@ export class Form {
     return value;
   }
 
+  /** A record id chosen from a list (never typed by the member); undefined when not given. */
+  optionalId(key: string, label: string): string | undefined {
+    const value = this.raw(key)?.trim();
+    if (value === undefined || value === '') return undefined;
+    if (value.length > 64) throw badModel(`${label} tidak valid`);
+    return value;
+  }
+
+  requiredId(key: string, label: string): string {
+    const value = this.optionalId(key, label);
+    if (value === undefined) throw badModel(`${label} harus diisi`);
+    return value;
+  }
+
   /** A decimal integer within [min, max]; undefined when not given. */
   optionalInt(key: string, label: string, min: number, max: number): number | undefined {
     const value = this.raw(key)?.trim();

@@ -67,9 +67,9 @@ function personalData(context: ServerContext, form: Form): PersonalData {
   const address = form.optionalText('address', 'Alamat', 500) ?? '';
   const place = resolvePlace(
     context.db,
-    form.requiredText('countryId', 'Negara', 64),
-    form.optionalText('provinceId', 'Provinsi', 64),
-    form.optionalText('regencyId', 'Kabupaten/kota', 64),
+    form.requiredId('countryId', 'Negara'),
+    form.optionalId('provinceId', 'Provinsi'),
+    form.optionalId('regencyId', 'Kabupaten/kota'),
   );
   return { name, phone, alias, gender, address, place };
 }
