@@ -55,7 +55,7 @@ describe('password storage', () => {
     ['', false],
     [`${passwordDigest('a').slice(0, 43)}`, false],
     [`${passwordDigest('a').slice(0, 42)}==`, false],
-    ['!'.repeat(43) + '=', false],
+    [`${'!'.repeat(43)}=`, false],
   ])('tells a password digest from anything else: %j', (value, expected) => {
     expect(isPasswordDigest(value)).toBe(expected);
   });
