@@ -6,6 +6,7 @@ import { DEMO_EMAIL, DEMO_MEMBERS, DEMO_PASSWORD } from './demo/members';
 import { NEWS_ARTICLES, NEWS_CATEGORIES } from './demo/news_articles';
 import { VIDEO_CATEGORIES, VIDEOS } from './demo/videos';
 import { tasbihPhoto } from './images';
+import { INDONESIA_ID } from './master_data';
 import { PALETTES } from './media';
 import { resolvePlace } from './places';
 import { hashPassword, passwordDigest } from './security';
@@ -49,12 +50,7 @@ export async function seedDemoData(context: ServerContext): Promise<void> {
       'INSERT INTO tasbih_reports (member_id, count, file, created_at) VALUES (?, ?, ?, ?)',
     );
     for (const { member, id, passwordHash, photos } of members) {
-      const place = resolvePlace(
-        db,
-        '7b907ccd-ba29-4280-8cd5-f211bcc85818',
-        member.provinceId,
-        member.regencyId,
-      );
+      const place = resolvePlace(db, INDONESIA_ID, member.provinceId, member.regencyId);
       const joined = now - 90 * DAY;
       insertMember.run(
         id,
