@@ -36,13 +36,7 @@ function showAlert(header: string, message: string, buttons: ButtonSpec[]): Prom
       },
     })),
   });
-  const presented = created.then(async (alert) => {
-    await alert.present();
-    return alert;
-  });
-  const { handle, result } = appNavigator.attach<boolean>(() => {
-    void presented.then((alert) => alert.dismiss());
-  });
+  const { handle, result } = appNavigator.attachOverlay<boolean>(created);
   return result;
 }
 
@@ -78,17 +72,7 @@ export function progressDialog(options: { message?: string } = {}): LayerHandle<
     backdropDismiss: false,
     cssClass: `${layerCssClass} app-progress`,
   });
-  const presented = created.then(async (loading) => {
-    await loading.present();
-    return loading;
-  });
-  const { handle } = appNavigator.attach<void>(
-    () => {
-      void presented.then((loading) => loading.dismiss());
-    },
-    { refusesBack: true },
-  );
-  return handle;
+  return appNavigator.attachOverlay<void>(created, { refusesBack: true }).handle;
 }
 
 /** Android's short toast: two seconds at the bottom. */

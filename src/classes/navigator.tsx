@@ -19,6 +19,16 @@ export interface LayerOptions {
 /** Marks the Ionic overlays that belong to the stack, so other overlays can be told apart. */
 export const layerCssClass = 'app-layer';
 
+/** Marks an overlay of the stack whose layer is closed while it animates away. */
+const closingCssClass = 'app-layer-closing';
+
+/** What Ionic's overlay controllers create. */
+export interface ControllerOverlay extends HTMLElement {
+  present(): Promise<void>;
+  dismiss(data?: unknown, role?: string): Promise<boolean>;
+  onDidDismiss(): Promise<{ data?: unknown; role?: string }>;
+}
+
 type Kind = 'page' | 'dialog' | 'overlay';
 
 class Layer implements LayerHandle {
@@ -79,6 +89,33 @@ export class AppNavigator extends ChangeNotifier {
       handle = layer as LayerHandle<T>;
     });
     return { handle, result };
+  }
+
+  /**
+   * Presents an overlay made by one of Ionic's controllers as the top layer. Closing the layer
+   * dismisses the overlay (once it has appeared); an overlay that Ionic dismisses by itself (a tap
+   * beside a sheet) closes its layer with the overlay's data.
+   */
+  attachOverlay<T = unknown>(
+    created: Promise<ControllerOverlay>,
+    options: LayerOptions = {},
+  ): { handle: LayerHandle<T>; result: Promise<T | undefined> } {
+    let element: ControllerOverlay | undefined;
+    let closing = false;
+    const presented = created.then(async (overlay) => {
+      element = overlay;
+      if (closing) overlay.classList.add(closingCssClass);
+      void overlay.onDidDismiss().then(({ data }) => attached.handle.close(data as T));
+      await overlay.present();
+      return overlay;
+    });
+    const attached = this.attach<T>(() => {
+      closing = true;
+      // Marked at once: a layer opened next must not count this one as still on screen.
+      element?.classList.add(closingCssClass);
+      void presented.then((overlay) => overlay.dismiss());
+    }, options);
+    return attached;
   }
 
   /** Removes the top-most layer, page or dialog, completing it with `result`. */
@@ -201,7 +238,7 @@ const ionicOverlays = 'ion-alert,ion-action-sheet,ion-loading,ion-modal,ion-popo
 function zIndexAboveOverlays(): number {
   let top = 100;
   for (const element of document.querySelectorAll<HTMLElement>(ionicOverlays)) {
-    if (element.classList.contains('overlay-hidden')) continue;
+    if (element.classList.contains('overlay-hidden') || element.classList.contains(closingCssClass)) continue;
     top = Math.max(top, Number(element.style.zIndex) || 0);
   }
   return top + 1;
@@ -260,8 +297,10 @@ export function NavigatorStack({
   const layers = navigator.rendered;
   const top = layers.filter((layer) => layer.isOpen).at(-1);
   return (
-    // Ionic hides this container from assistive technology while one of its overlays is up.
-    <div id="ion-view-container-root" className="app-stack">
+    // Ionic's overlays mark themselves aria-modal. The container deliberately lacks Ionic's
+    // "ion-view-container-root" id: Ionic's hiding of it loses track when overlays overlap (a
+    // progress dialog closing as the next dialog opens) and left the whole app hidden.
+    <div className="app-stack">
       <div className="ion-page app-home" inert={top !== undefined}>
         {home}
       </div>

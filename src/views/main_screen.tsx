@@ -192,8 +192,8 @@ function _Button1({
 }
 
 /** Asks where the photo comes from; undefined when the sheet is dismissed. */
-async function chooseSource(): Promise<ImageSource | undefined> {
-  const sheet = await actionSheetController.create({
+function chooseSource(): Promise<ImageSource | undefined> {
+  const sheet = actionSheetController.create({
     header: 'Ambil gambar dari...',
     cssClass: `${layerCssClass} source-sheet`,
     buttons: [
@@ -201,10 +201,7 @@ async function chooseSource(): Promise<ImageSource | undefined> {
       { text: 'Gallery', icon: mdiIconUrl(mdiFile, '#616161'), data: 'gallery' },
     ],
   });
-  const { handle, result } = appNavigator.attach<ImageSource>(() => void sheet.dismiss());
-  void sheet.onDidDismiss<ImageSource>().then(({ data }) => handle.close(data));
-  await sheet.present();
-  return result;
+  return appNavigator.attachOverlay<ImageSource>(sheet).result;
 }
 
 async function onCamera(): Promise<void> {

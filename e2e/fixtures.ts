@@ -1,0 +1,49 @@
+import { test as base, expect, type Page } from '@playwright/test';
+
+/** Tests run against the server that the global setup started. */
+export const test = base.extend({
+  baseURL: async ({}, use) => {
+    const url = process.env.E2E_BASE_URL;
+    if (!url) throw new Error('E2E_BASE_URL is not set: the global setup did not run');
+    await use(url);
+  },
+  page: async ({ page }, use) => {
+    // Any failure the page reports fails the test.
+    const failures: string[] = [];
+    page.on('pageerror', (error) => failures.push(error.message));
+    await use(page);
+    expect(failures, 'errors thrown in the page').toEqual([]);
+  },
+});
+
+export { expect };
+
+export const demoMember = { email: 'demo@tavrinel.test', password: 'demo12345' };
+
+/** The seven-segment display's number. */
+export function counterDisplay(page: Page) {
+  return page.locator('.counter-card svg[role="img"]');
+}
+
+export async function tapCounter(page: Page, times: number): Promise<void> {
+  const area = page.locator('.counter-area');
+  const box = await area.boundingBox();
+  if (!box) throw new Error('The counter page is not shown');
+  for (let i = 0; i < times; i++) await page.touchscreen.tap(box.x + box.width / 2, box.y + 40);
+}
+
+export async function openMenu(page: Page) {
+  await page.getByRole('button', { name: 'Menu' }).click();
+  return page.locator('ion-popover.main-menu');
+}
+
+export async function logIn(page: Page, email = demoMember.email, password = demoMember.password) {
+  await page.getByLabel('Email').fill(email);
+  await page.getByLabel('Kata Sandi').fill(password);
+  await page.getByRole('button', { name: 'MASUK' }).click();
+}
+
+/** The top-most alert dialog Ionic shows. */
+export function alertDialog(page: Page) {
+  return page.locator('ion-alert:not(.overlay-hidden)').last();
+}
