@@ -10,6 +10,7 @@ export type ErrorDetail =
   | 'payload_too_large'
   | 'unsupported_media_type'
   | 'too_many_requests'
+  | 'service_unavailable'
   | 'internal_server_error';
 
 export interface ErrorBody {

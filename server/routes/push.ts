@@ -8,10 +8,18 @@ import { PUSH_TOKEN } from '../push_hub';
 import { safeEqual } from '../security';
 import { findNews, subscribe } from './public';
 
+/** Open event streams the server keeps at most; each holds a socket. */
+const MAX_STREAMS = 1000;
+
 export function pushRoutes(app: FastifyInstance, context: ServerContext): void {
-  app.get('/push/events', async (request, reply) => {
+  app.get('/push/events', { exposeHeadRoute: false }, async (request, reply) => {
     const token = queryText(request.query as Query, 'token', 512);
     if (!token || !PUSH_TOKEN.test(token)) throw badModel('Token push tidak valid');
+    if (context.push.connections >= MAX_STREAMS) {
+      throw new ApiError(503, 'service_unavailable', 'Server sedang sibuk, silakan coba lagi nanti', {
+        'retry-after': '30',
+      });
+    }
     // A browser may open the stream before its subscription call has been answered: listening
     // subscribes as well.
     subscribe(context, token);
