@@ -14,6 +14,8 @@ export interface LayerOptions {
   name?: string;
   /** A layer that ignores the back key (the progress dialog). */
   refusesBack?: boolean;
+  /** Where a menu opens from. */
+  anchor?: DOMRect;
 }
 
 /** Marks the Ionic overlays that belong to the stack, so other overlays can be told apart. */
@@ -29,7 +31,7 @@ export interface ControllerOverlay extends HTMLElement {
   onDidDismiss(): Promise<{ data?: unknown; role?: string }>;
 }
 
-type Kind = 'page' | 'dialog' | 'overlay';
+type Kind = 'page' | 'dialog' | 'menu' | 'overlay';
 
 class Layer implements LayerHandle {
   isOpen = true;
@@ -74,6 +76,14 @@ export class AppNavigator extends ChangeNotifier {
   /** Opens a dialog whose content is a view of the app's own. */
   showDialog<T = unknown>(render: () => ReactNode, options: LayerOptions = {}): Promise<T | undefined> {
     return this.open<T>('dialog', options, render, undefined);
+  }
+
+  /**
+   * Opens a pop-up menu under the right edge of `anchor`. A tap beside it closes it without a
+   * result.
+   */
+  showMenu<T = unknown>(render: () => ReactNode, anchor: DOMRect): Promise<T | undefined> {
+    return this.open<T>('menu', { anchor }, render, undefined);
   }
 
   /**
@@ -269,6 +279,22 @@ function LayerView({ layer, active, navigator }: { layer: Layer; active: boolean
         inert={!active}
       >
         {content}
+      </div>
+    );
+  }
+  if (layer.kind === 'menu') {
+    const anchor = layer.options.anchor;
+    const position = anchor
+      ? { top: anchor.top + 4, right: Math.max(4, document.documentElement.clientWidth - anchor.right + 4) }
+      : { top: 4, right: 4 };
+    return (
+      <div className={`app-menu ${layerCssClass}`} data-state={state} style={{ zIndex }} inert={!active}>
+        {/* biome-ignore lint/a11y/noStaticElementInteractions: a tap beside the menu closes it; Escape does too */}
+        {/* biome-ignore lint/a11y/useKeyWithClickEvents: the back key closes the menu */}
+        <div className="app-menu-scrim" onClick={() => layer.close()} />
+        <div className="app-menu-box" role="menu" style={position}>
+          {content}
+        </div>
       </div>
     );
   }

@@ -33,9 +33,12 @@ afterEach(async () => {
   const overlays = document.querySelectorAll<Overlay>(
     'ion-alert, ion-loading, ion-toast, ion-action-sheet, ion-popover, ion-modal',
   );
-  await Promise.all(Array.from(overlays, (overlay) => overlay.dismiss?.().catch(() => false)));
-  for (const overlay of overlays) overlay.remove();
-  cleanup();
-  appNavigator.reset();
-  locator.reset();
+  try {
+    await Promise.all(Array.from(overlays, (overlay) => overlay.dismiss?.().catch(() => false)));
+    for (const overlay of overlays) overlay.remove();
+    cleanup();
+  } finally {
+    appNavigator.reset();
+    locator.reset();
+  }
 });

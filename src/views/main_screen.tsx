@@ -1,7 +1,7 @@
 import './main_screen.css';
 import { actionSheetController } from '@ionic/core/components';
 import { defineCustomElement as defineActionSheet } from '@ionic/core/components/ion-action-sheet.js';
-import { IonButton, IonButtons, IonFooter, IonHeader, IonList, IonPopover, IonToolbar } from '@ionic/react';
+import { IonButton, IonButtons, IonFooter, IonHeader, IonToolbar } from '@ionic/react';
 import {
   mdiCamera,
   mdiCounter,
@@ -12,11 +12,11 @@ import {
   mdiViewDashboard,
   mdiYoutube,
 } from '@mdi/js';
-import { lazy, Suspense, useRef, useState } from 'react';
+import { lazy, Suspense } from 'react';
 import { useWatch } from '../classes/change_notifier';
 import { confirm, error, progressDialog, shortToast } from '../classes/dialog';
 import { locator } from '../classes/locator';
-import { appNavigator, type LayerHandle, layerCssClass } from '../classes/navigator';
+import { appNavigator, layerCssClass, useLayer } from '../classes/navigator';
 import { type ImageSource, pickImage } from '../platform/image_picker';
 import { AuthProvider } from '../provider/auth_provider';
 import { MainScreenProvider } from '../provider/main_screen_provider';
@@ -59,10 +59,7 @@ export function requireLogin(): void {
 export function MainScreen() {
   const auth = useWatch(AuthProvider);
   const screen = useWatch(MainScreenProvider);
-  const [menu, setMenu] = useState<{ event: Event; entries: MenuEntry[] } | undefined>();
-  const menuLayer = useRef<LayerHandle | undefined>(undefined);
-
-  const openMenu = (event: Event) => {
+  const openMenu = (button: HTMLElement) => {
     // The entries follow the session as it is when the menu opens.
     const entries: MenuEntry[] = [
       { value: 1, text: 'Tentang Aplikasi', action: () => pushPending('Tentang Aplikasi') },
@@ -76,13 +73,9 @@ export function MainScreen() {
     } else {
       entries.push({ value: 2, text: 'Masuk', action: () => void appNavigator.push(() => <AuthScreen />) });
     }
-    menuLayer.current = appNavigator.attach(() => setMenu(undefined)).handle;
-    setMenu({ event, entries });
-  };
-
-  const choose = (entry: MenuEntry) => {
-    menuLayer.current?.close();
-    entry.action();
+    void appNavigator
+      .showMenu<MenuEntry>(() => <Menu entries={entries} />, button.getBoundingClientRect())
+      .then((entry) => entry?.action());
   };
 
   return (
@@ -100,31 +93,12 @@ export function MainScreen() {
             <IonButton aria-label="Live Chat" onClick={() => pushPending('Live Chat')}>
               <MdiIcon path={mdiMessage} color="var(--green-800)" />
             </IonButton>
-            <IonButton aria-label="Menu" onClick={(event) => openMenu(event.nativeEvent)}>
+            <IonButton aria-label="Menu" onClick={(event) => openMenu(event.currentTarget)}>
               <MdiIcon path={mdiDotsVertical} color="var(--green-800)" />
             </IonButton>
           </IonButtons>
         </IonToolbar>
       </IonHeader>
-
-      <IonPopover
-        isOpen={menu !== undefined}
-        event={menu?.event}
-        className={`${layerCssClass} main-menu`}
-        side="bottom"
-        alignment="end"
-        arrow={false}
-        dismissOnSelect={false}
-        onDidDismiss={() => menuLayer.current?.close()}
-      >
-        <IonList lines="none" className="main-menu-list">
-          {menu?.entries.map((entry) => (
-            <button key={entry.value} type="button" className="main-menu-entry" onClick={() => choose(entry)}>
-              {entry.text}
-            </button>
-          ))}
-        </IonList>
-      </IonPopover>
 
       <div className="main-body">
         <Suspense fallback={null}>{screen.pages[screen.pageIndex]}</Suspense>
@@ -165,6 +139,21 @@ export function MainScreen() {
       </IonFooter>
     </>
   );
+}
+
+function Menu({ entries }: { entries: MenuEntry[] }) {
+  const layer = useLayer<MenuEntry>();
+  return entries.map((entry) => (
+    <button
+      key={entry.value}
+      type="button"
+      role="menuitem"
+      className="main-menu-entry"
+      onClick={() => layer.close(entry)}
+    >
+      {entry.text}
+    </button>
+  ));
 }
 
 function _Button1({
