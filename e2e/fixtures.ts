@@ -2,6 +2,7 @@ import { test as base, expect, type Page } from '@playwright/test';
 
 /** Tests run against the server that the global setup started. */
 export const test = base.extend({
+  // biome-ignore lint/correctness/noEmptyPattern: Playwright reads a fixture's dependencies from this pattern
   baseURL: async ({}, use) => {
     const url = process.env.E2E_BASE_URL;
     if (!url) throw new Error('E2E_BASE_URL is not set: the global setup did not run');
@@ -34,7 +35,7 @@ export async function tapCounter(page: Page, times: number): Promise<void> {
 
 export async function openMenu(page: Page) {
   await page.getByRole('button', { name: 'Menu' }).click();
-  return page.locator('ion-popover.main-menu');
+  return page.getByRole('menu');
 }
 
 export async function logIn(page: Page, email = demoMember.email, password = demoMember.password) {

@@ -63,7 +63,12 @@ test('a refused login keeps the page and its fields, then the demo member logs i
   await expect(page.getByText('Login Member')).toBeHidden();
   await expect(counterDisplay(page)).toHaveAttribute('aria-label', '33');
   const menu = await openMenu(page);
-  await expect(menu.getByRole('button')).toHaveText(['Tentang Aplikasi', 'Data Diri', 'Statistik/Grafik', 'Keluar']);
+  await expect(menu.getByRole('menuitem')).toHaveText([
+    'Tentang Aplikasi',
+    'Data Diri',
+    'Statistik/Grafik',
+    'Keluar',
+  ]);
   await page.keyboard.press('Escape');
   await expect(menu).toBeHidden();
 });
@@ -114,7 +119,7 @@ test('a region opens and closes by its header', async () => {
 
 test('reports with a photo from the gallery and sees it in the list with its picture', async () => {
   await page.getByRole('button', { name: 'Kirim foto' }).click();
-  const sheet = page.locator('ion-action-sheet');
+  const sheet = page.locator('.app-sheet-box');
   await expect(sheet).toContainText('Ambil gambar dari...');
   const chooser = page.waitForEvent('filechooser');
   await sheet.getByRole('button', { name: 'Gallery' }).click();
@@ -146,13 +151,13 @@ test('reports with a photo from the gallery and sees it in the list with its pic
 
 test('logs out: "Berhasil keluar", the menu offers "Masuk", the counter shows 0', async () => {
   const menu = await openMenu(page);
-  await menu.getByRole('button', { name: 'Keluar' }).click();
+  await menu.getByRole('menuitem', { name: 'Keluar' }).click();
   await expect(alertDialog(page)).toContainText('Apakah Anda ingin keluar dari akun Anda?');
   await alertDialog(page).getByRole('button', { name: 'OK' }).click();
   await expect(page.locator('ion-toast')).toHaveJSProperty('message', 'Berhasil keluar');
 
   const after = await openMenu(page);
-  await expect(after.getByRole('button')).toHaveText(['Tentang Aplikasi', 'Masuk']);
+  await expect(after.getByRole('menuitem')).toHaveText(['Tentang Aplikasi', 'Masuk']);
   await page.keyboard.press('Escape');
   await tab('Tasbih').click();
   await expect(counterDisplay(page)).toHaveAttribute('aria-label', '0');

@@ -31,7 +31,7 @@ export interface ControllerOverlay extends HTMLElement {
   onDidDismiss(): Promise<{ data?: unknown; role?: string }>;
 }
 
-type Kind = 'page' | 'dialog' | 'menu' | 'overlay';
+type Kind = 'page' | 'dialog' | 'menu' | 'sheet' | 'overlay';
 
 class Layer implements LayerHandle {
   isOpen = true;
@@ -76,6 +76,11 @@ export class AppNavigator extends ChangeNotifier {
   /** Opens a dialog whose content is a view of the app's own. */
   showDialog<T = unknown>(render: () => ReactNode, options: LayerOptions = {}): Promise<T | undefined> {
     return this.open<T>('dialog', options, render, undefined);
+  }
+
+  /** Opens a modal bottom sheet. A tap above it closes it without a result. */
+  showSheet<T = unknown>(render: () => ReactNode): Promise<T | undefined> {
+    return this.open<T>('sheet', {}, render, undefined);
   }
 
   /**
@@ -282,13 +287,37 @@ function LayerView({ layer, active, navigator }: { layer: Layer; active: boolean
       </div>
     );
   }
+  if (layer.kind === 'sheet') {
+    return (
+      <div
+        className={`app-sheet ${layerCssClass}`}
+        data-state={state}
+        style={{ zIndex }}
+        inert={!active}
+        aria-hidden={leaving || undefined}
+      >
+        {/* biome-ignore lint/a11y/noStaticElementInteractions: a tap above the sheet closes it; the back key does too */}
+        {/* biome-ignore lint/a11y/useKeyWithClickEvents: the back key closes the sheet */}
+        <div className="app-dialog-scrim" onClick={() => layer.close()} />
+        <div className="app-sheet-box" role="dialog" aria-modal="true">
+          {content}
+        </div>
+      </div>
+    );
+  }
   if (layer.kind === 'menu') {
     const anchor = layer.options.anchor;
     const position = anchor
       ? { top: anchor.top + 4, right: Math.max(4, document.documentElement.clientWidth - anchor.right + 4) }
       : { top: 4, right: 4 };
     return (
-      <div className={`app-menu ${layerCssClass}`} data-state={state} style={{ zIndex }} inert={!active}>
+      <div
+        className={`app-menu ${layerCssClass}`}
+        data-state={state}
+        style={{ zIndex }}
+        inert={!active}
+        aria-hidden={leaving || undefined}
+      >
         {/* biome-ignore lint/a11y/noStaticElementInteractions: a tap beside the menu closes it; Escape does too */}
         {/* biome-ignore lint/a11y/useKeyWithClickEvents: the back key closes the menu */}
         <div className="app-menu-scrim" onClick={() => layer.close()} />
@@ -299,7 +328,13 @@ function LayerView({ layer, active, navigator }: { layer: Layer; active: boolean
     );
   }
   return (
-    <div className={`app-dialog ${layerCssClass}`} data-state={state} style={{ zIndex }} inert={!active}>
+    <div
+      className={`app-dialog ${layerCssClass}`}
+      data-state={state}
+      style={{ zIndex }}
+      inert={!active}
+      aria-hidden={leaving || undefined}
+    >
       <div className="app-dialog-scrim" />
       <div className="app-dialog-box" role="dialog" aria-modal="true">
         {content}

@@ -4,13 +4,13 @@ import { describe, expect, it, vi } from 'vitest';
 import * as preferences from '../platform/preferences';
 import {
   api,
+  installMockServer,
   lastToast,
   openTab,
   pressInAlert,
   renderApp,
   server,
   shownAlert,
-  installMockServer,
 } from '../test/app_harness';
 import { _ViewModel, thanksMessage } from './main_counter';
 

@@ -1,7 +1,5 @@
 import './main_screen.css';
-import { actionSheetController } from '@ionic/core/components';
-import { defineCustomElement as defineActionSheet } from '@ionic/core/components/ion-action-sheet.js';
-import { IonButton, IonButtons, IonFooter, IonHeader, IonToolbar } from '@ionic/react';
+import { IonFooter, IonHeader, IonRippleEffect, IonToolbar } from '@ionic/react';
 import {
   mdiCamera,
   mdiCounter,
@@ -16,17 +14,15 @@ import { lazy, Suspense } from 'react';
 import { useWatch } from '../classes/change_notifier';
 import { confirm, error, progressDialog, shortToast } from '../classes/dialog';
 import { locator } from '../classes/locator';
-import { appNavigator, layerCssClass, useLayer } from '../classes/navigator';
+import { appNavigator, useLayer } from '../classes/navigator';
 import { type ImageSource, pickImage } from '../platform/image_picker';
 import { AuthProvider } from '../provider/auth_provider';
 import { MainScreenProvider } from '../provider/main_screen_provider';
 import { logout, parseError } from '../service/api';
 import { tagline } from '../settings';
-import { MdiIcon, mdiIconUrl } from '../widgets/mdi_icon';
+import { MdiIcon } from '../widgets/mdi_icon';
 import { AuthScreen } from './auth/lazy';
 import { PendingPage } from './pending_page';
-
-defineActionSheet();
 
 const UpdateImageScreen = lazy(() =>
   import('./update_image_screen').then((m) => ({ default: m.UpdateImageScreen })),
@@ -89,14 +85,10 @@ export function MainScreen() {
               <div className="main-title-tagline">{tagline}</div>
             </div>
           </div>
-          <IonButtons slot="end">
-            <IonButton aria-label="Live Chat" onClick={() => pushPending('Live Chat')}>
-              <MdiIcon path={mdiMessage} color="var(--green-800)" />
-            </IonButton>
-            <IonButton aria-label="Menu" onClick={(event) => openMenu(event.currentTarget)}>
-              <MdiIcon path={mdiDotsVertical} color="var(--green-800)" />
-            </IonButton>
-          </IonButtons>
+          <div slot="end" className="main-actions">
+            <IconButton label="Live Chat" icon={mdiMessage} onTap={() => pushPending('Live Chat')} />
+            <IconButton label="Menu" icon={mdiDotsVertical} onTap={(button) => openMenu(button)} />
+          </div>
         </IonToolbar>
       </IonHeader>
 
@@ -141,6 +133,28 @@ export function MainScreen() {
   );
 }
 
+function IconButton({
+  label,
+  icon,
+  onTap,
+}: {
+  label: string;
+  icon: string;
+  onTap: (button: HTMLElement) => void;
+}) {
+  return (
+    <button
+      type="button"
+      className="icon-button ion-activatable"
+      aria-label={label}
+      onClick={(event) => onTap(event.currentTarget)}
+    >
+      <MdiIcon path={icon} color="var(--green-800)" />
+      <IonRippleEffect type="unbounded" />
+    </button>
+  );
+}
+
 function Menu({ entries }: { entries: MenuEntry[] }) {
   const layer = useLayer<MenuEntry>();
   return entries.map((entry) => (
@@ -182,15 +196,26 @@ function _Button1({
 
 /** Asks where the photo comes from; undefined when the sheet is dismissed. */
 function chooseSource(): Promise<ImageSource | undefined> {
-  const sheet = actionSheetController.create({
-    header: 'Ambil gambar dari...',
-    cssClass: `${layerCssClass} source-sheet`,
-    buttons: [
-      { text: 'Camera', icon: mdiIconUrl(mdiCamera, '#616161'), data: 'camera' },
-      { text: 'Gallery', icon: mdiIconUrl(mdiFile, '#616161'), data: 'gallery' },
-    ],
-  });
-  return appNavigator.attachOverlay<ImageSource>(sheet).result;
+  return appNavigator.showSheet<ImageSource>(() => <SourceSheet />);
+}
+
+function SourceSheet() {
+  const layer = useLayer<ImageSource>();
+  const row = (source: ImageSource, icon: string, title: string) => (
+    <button type="button" className="source-row ion-activatable" onClick={() => layer.close(source)}>
+      <MdiIcon path={icon} color="var(--grey-700)" />
+      <span>{title}</span>
+      <IonRippleEffect />
+    </button>
+  );
+  return (
+    <div className="source-sheet">
+      <div className="source-heading">Ambil gambar dari...</div>
+      {row('camera', mdiCamera, 'Camera')}
+      <hr className="source-divider" />
+      {row('gallery', mdiFile, 'Gallery')}
+    </div>
+  );
 }
 
 async function onCamera(): Promise<void> {

@@ -24,9 +24,3 @@ export function MdiIcon({
     </svg>
   );
 }
-
-/** The glyph as an SVG data address, for Ionic components that take an icon by URL. */
-export function mdiIconUrl(path: string, color = '#000'): string {
-  const svg = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 24 24"><path fill="${color}" d="${path}"/></svg>`;
-  return `data:image/svg+xml;utf8,${encodeURIComponent(svg)}`;
-}
