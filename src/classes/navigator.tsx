@@ -274,73 +274,71 @@ function LayerView({ layer, active, navigator }: { layer: Layer; active: boolean
       <Suspense fallback={null}>{layer.render?.()}</Suspense>
     </LayerContext.Provider>
   );
-  const state = leaving ? 'leaving' : 'entering';
-  if (layer.kind === 'page') {
-    return (
-      <div
-        className={`ion-page app-page ${layerCssClass}`}
-        data-state={state}
-        style={{ zIndex }}
-        inert={!active}
-      >
-        {content}
-      </div>
-    );
-  }
-  if (layer.kind === 'sheet') {
-    return (
-      <div
-        className={`app-sheet ${layerCssClass}`}
-        data-state={state}
-        style={{ zIndex }}
-        inert={!active}
-        aria-hidden={leaving || undefined}
-      >
-        {/* biome-ignore lint/a11y/noStaticElementInteractions: a tap above the sheet closes it; the back key does too */}
-        {/* biome-ignore lint/a11y/useKeyWithClickEvents: the back key closes the sheet */}
-        <div className="app-dialog-scrim" onClick={() => layer.close()} />
-        <div className="app-sheet-box" role="dialog" aria-modal="true">
-          {content}
-        </div>
-      </div>
-    );
-  }
-  if (layer.kind === 'menu') {
-    const anchor = layer.options.anchor;
-    const position = anchor
-      ? { top: anchor.top + 4, right: Math.max(4, document.documentElement.clientWidth - anchor.right + 4) }
-      : { top: 4, right: 4 };
-    return (
-      <div
-        className={`app-menu ${layerCssClass}`}
-        data-state={state}
-        style={{ zIndex }}
-        inert={!active}
-        aria-hidden={leaving || undefined}
-      >
-        {/* biome-ignore lint/a11y/noStaticElementInteractions: a tap beside the menu closes it; Escape does too */}
-        {/* biome-ignore lint/a11y/useKeyWithClickEvents: the back key closes the menu */}
-        <div className="app-menu-scrim" onClick={() => layer.close()} />
-        <div className="app-menu-box" role="menu" style={position}>
-          {content}
-        </div>
-      </div>
-    );
-  }
   return (
     <div
-      className={`app-dialog ${layerCssClass}`}
-      data-state={state}
+      className={`${rootClass[layer.kind]} ${layerCssClass}`}
+      data-state={leaving ? 'leaving' : 'entering'}
       style={{ zIndex }}
       inert={!active}
       aria-hidden={leaving || undefined}
     >
-      <div className="app-dialog-scrim" />
-      <div className="app-dialog-box" role="dialog" aria-modal="true">
-        {content}
-      </div>
+      <LayerBody layer={layer}>{content}</LayerBody>
     </div>
   );
+}
+
+const rootClass: Record<Kind, string> = {
+  page: 'ion-page app-page',
+  dialog: 'app-dialog',
+  sheet: 'app-sheet',
+  menu: 'app-menu',
+  overlay: '',
+};
+
+/** What a layer of each kind puts around its content. */
+function LayerBody({ layer, children }: { layer: Layer; children: ReactNode }) {
+  const closeOnTap = () => layer.close();
+  switch (layer.kind) {
+    case 'sheet':
+      return (
+        <>
+          {/* biome-ignore lint/a11y/noStaticElementInteractions: a tap above the sheet closes it; the back key does too */}
+          {/* biome-ignore lint/a11y/useKeyWithClickEvents: the back key closes the sheet */}
+          <div className="app-dialog-scrim" onClick={closeOnTap} />
+          <div className="app-sheet-box" role="dialog" aria-modal="true">
+            {children}
+          </div>
+        </>
+      );
+    case 'menu': {
+      const anchor = layer.options.anchor;
+      const position = anchor
+        ? { top: anchor.top + 4, right: Math.max(4, document.documentElement.clientWidth - anchor.right + 4) }
+        : { top: 4, right: 4 };
+      return (
+        <>
+          {/* biome-ignore lint/a11y/noStaticElementInteractions: a tap beside the menu closes it; Escape does too */}
+          {/* biome-ignore lint/a11y/useKeyWithClickEvents: the back key closes the menu */}
+          <div className="app-menu-scrim" onClick={closeOnTap} />
+          <div className="app-menu-box" role="menu" style={position}>
+            {children}
+          </div>
+        </>
+      );
+    }
+    case 'dialog':
+      // No dialog closes on a tap outside it.
+      return (
+        <>
+          <div className="app-dialog-scrim" />
+          <div className="app-dialog-box" role="dialog" aria-modal="true">
+            {children}
+          </div>
+        </>
+      );
+    default:
+      return children;
+  }
 }
 
 /**

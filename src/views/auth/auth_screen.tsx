@@ -1,6 +1,6 @@
 import './auth_screen.css';
-import { IonButton, IonContent, IonInput } from '@ionic/react';
-import { type FormEvent, useRef, useState } from 'react';
+import { IonButton, IonContent } from '@ionic/react';
+import { type FormEvent, useState } from 'react';
 import { isNullEmptyOrWhitespace, isNullOrEmpty } from '../../classes/app_extensions';
 import { formRequiredMessage } from '../../classes/constants';
 import { error, progressDialog } from '../../classes/dialog';
@@ -12,6 +12,7 @@ import { ResProfileDto } from '../../dtos/response/res_profile_dto';
 import { AuthProvider } from '../../provider/auth_provider';
 import { login, parseError, profile } from '../../service/api';
 import { AppTitle } from '../../widgets/app_title';
+import { FormField } from '../../widgets/form_field';
 import { PendingPage } from '../pending_page';
 
 interface Errors {
@@ -32,18 +33,16 @@ export function AuthScreen() {
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
   const [errors, setErrors] = useState<Errors>({});
-  // The texts as typed, also between renders (the login reads them after awaiting).
-  const typed = useRef({ email: '', password: '' });
 
   const _handleLogin = async () => {
-    const { email: emailText, password: passwordText } = typed.current;
-    const found = validate(emailText, passwordText);
+    // The texts exactly as typed: no trimming.
+    const found = validate(email, password);
     setErrors(found);
     if (found.email || found.password) return;
 
     const progress = progressDialog();
     try {
-      const answer = await login(emailText, passwordText);
+      const answer = await login(email, password);
       const { accessToken } = ResLoginDto.fromJson(asObject(answer.data));
       if (accessToken === undefined) throw new RecordFormatError('Data "access_token" tidak ada');
       const auth = locator.get(AuthProvider);
@@ -70,36 +69,22 @@ export function AuthScreen() {
       <form className="auth-form" onSubmit={onSubmit} noValidate>
         <AppTitle />
         <h2 className="auth-heading">Login Member</h2>
-        <IonInput
-          className={`auth-field ${errors.email ? 'ion-invalid ion-touched' : ''}`}
-          fill="outline"
-          labelPlacement="floating"
+        <FormField
           label="Email"
           type="email"
           inputmode="email"
           autocomplete="username"
           value={email}
-          errorText={errors.email}
-          onIonInput={(event) => {
-            const value = String(event.detail.value ?? '');
-            typed.current.email = value;
-            setEmail(value);
-          }}
+          error={errors.email}
+          onChange={setEmail}
         />
-        <IonInput
-          className={`auth-field ${errors.password ? 'ion-invalid ion-touched' : ''}`}
-          fill="outline"
-          labelPlacement="floating"
+        <FormField
           label="Kata Sandi"
           type="password"
           autocomplete="current-password"
           value={password}
-          errorText={errors.password}
-          onIonInput={(event) => {
-            const value = String(event.detail.value ?? '');
-            typed.current.password = value;
-            setPassword(value);
-          }}
+          error={errors.password}
+          onChange={setPassword}
         />
         <IonButton type="submit" expand="block" className="auth-submit">
           MASUK
