@@ -2,6 +2,8 @@
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
+import { pwaOptions } from './pwa.config';
 
 const localServer = process.env.VITE_DEV_PROXY ?? 'http://127.0.0.1:8100';
 
@@ -11,7 +13,7 @@ const localServer = process.env.VITE_DEV_PROXY ?? 'http://127.0.0.1:8100';
 const ionicModule = /node_modules[\\/]@ionic[\\/](core|react)[\\/]/;
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), VitePWA(pwaOptions)],
   build: {
     target: 'es2022',
     chunkSizeWarningLimit: 800,

@@ -1,5 +1,6 @@
 // Renders the app's bundled pictures from the SVG drawings below into public/assets (PNG, with
-// transparency where the app tints them). Run: node scripts/make_assets.mjs
+// transparency where the app tints them). Run: node scripts/make_assets.mjs [name ...]
+// (names limit the run to those files, e.g. icons/icon_512.png).
 import { mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -13,11 +14,17 @@ const beads = (cx, cy, r, count, size, fill) =>
     return `<circle cx="${(cx + r * Math.cos(a)).toFixed(1)}" cy="${(cy + r * Math.sin(a)).toFixed(1)}" r="${size}" fill="${fill}"/>`;
   }).join('');
 
-const drawings = {
-  // The app's mark: a string of prayer beads on a green disc.
-  'logo.png': {
-    size: 288,
-    svg: `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 512 512">
+// The app's mark without its disc: beads, tassel and crescent, drawn in a 512 by 512 box.
+const mark = `
+      ${beads(256, 226, 132, 33, 15, 'url(#b)')}
+      <path d="M256 358 L256 392" stroke="#FFF8E1" stroke-width="8" stroke-linecap="round"/>
+      <circle cx="256" cy="358" r="20" fill="#FFC107"/>
+      <path d="M238 398 Q256 384 274 398 L286 458 Q256 470 226 458 Z" fill="#FFC107"/>
+      <path d="M246 404 L240 452 M256 402 L256 456 M266 404 L272 452" stroke="#FFA000" stroke-width="4"/>
+      <path d="M300 168 a70 70 0 1 0 22 104 a56 56 0 1 1 -22 -104 Z" fill="#FFFFFF"/>
+      <path d="M322 196 l7 15 16 2 -12 11 3 16 -14 -8 -14 8 3 -16 -12 -11 16 -2 Z" fill="#FFFFFF"/>`;
+
+const markGradients = `
       <defs>
         <linearGradient id="g" x1="0" y1="0" x2="0" y2="1">
           <stop offset="0" stop-color="#66BB6A"/><stop offset="1" stop-color="#2E7D32"/>
@@ -25,18 +32,39 @@ const drawings = {
         <radialGradient id="b" cx="0.35" cy="0.35" r="0.7">
           <stop offset="0" stop-color="#FFFFFF"/><stop offset="1" stop-color="#E8F5E9"/>
         </radialGradient>
-      </defs>
+      </defs>`;
+
+// The logo as it stands on a white title bar: the green disc with the mark.
+const logoSvg = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 512 512">${markGradients}
       <circle cx="256" cy="256" r="248" fill="url(#g)"/>
       <circle cx="256" cy="256" r="236" fill="none" stroke="#FFFFFF" stroke-opacity="0.25" stroke-width="4"/>
-      ${beads(256, 226, 132, 33, 15, 'url(#b)')}
-      <path d="M256 358 L256 392" stroke="#FFF8E1" stroke-width="8" stroke-linecap="round"/>
-      <circle cx="256" cy="358" r="20" fill="#FFC107"/>
-      <path d="M238 398 Q256 384 274 398 L286 458 Q256 470 226 458 Z" fill="#FFC107"/>
-      <path d="M246 404 L240 452 M256 402 L256 456 M266 404 L272 452" stroke="#FFA000" stroke-width="4"/>
-      <path d="M300 168 a70 70 0 1 0 22 104 a56 56 0 1 1 -22 -104 Z" fill="#FFFFFF"/>
-      <path d="M322 196 l7 15 16 2 -12 11 3 16 -14 -8 -14 8 3 -16 -12 -11 16 -2 Z" fill="#FFFFFF"/>
-    </svg>`,
-  },
+      ${mark}
+    </svg>`;
+
+// Launcher icons for the installed web app. "any": the round logo on a transparent square, as the
+// browser shows it. "maskable": the launcher cuts its own shape, so the green fills the whole square
+// and the mark stays inside the central safe circle (80 % of the side).
+const maskableSvg = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 512 512">${markGradients}
+      <rect width="512" height="512" fill="url(#g)"/>
+      <g transform="translate(256 256) scale(0.72) translate(-256 -256)">${mark}</g>
+    </svg>`;
+
+// iOS draws no transparency on the home screen: the logo on white.
+const appleSvg = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 512 512">${markGradients}
+      <rect width="512" height="512" fill="#FFFFFF"/>
+      <g transform="translate(256 256) scale(0.86) translate(-256 -256)">
+        <circle cx="256" cy="256" r="248" fill="url(#g)"/>${mark}
+      </g>
+    </svg>`;
+
+const drawings = {
+  // The app's mark: a string of prayer beads on a green disc.
+  'logo.png': { size: 288, svg: logoSvg },
+  'icons/icon_192.png': { size: 192, svg: logoSvg },
+  'icons/icon_512.png': { size: 512, svg: logoSvg },
+  'icons/icon_maskable_512.png': { size: 512, svg: maskableSvg },
+  'icons/icon_maskable_192.png': { size: 192, svg: maskableSvg },
+  'icons/apple_touch_icon.png': { size: 180, svg: appleSvg },
   // A cloud with an exclamation mark: loading failed. Drawn as a silhouette, tinted by the app.
   'state/error.png': {
     size: 256,
@@ -77,7 +105,9 @@ const browser = await chromium.launch({
   args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
 });
 try {
+  const only = process.argv.slice(2);
   for (const [name, { size, svg }] of Object.entries(drawings)) {
+    if (only.length > 0 && !only.includes(name)) continue;
     const [width, height] = Array.isArray(size) ? size : [size, size];
     const page = await browser.newPage({ viewport: { width, height } });
     await page.setContent(
