@@ -2,8 +2,7 @@
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
-import { VitePWA } from 'vite-plugin-pwa';
-import { pwaOptions } from './pwa.config';
+import { VitePWA, type VitePWAOptions } from 'vite-plugin-pwa';
 
 const localServer = process.env.VITE_DEV_PROXY ?? 'http://127.0.0.1:8100';
 
@@ -11,6 +10,96 @@ const localServer = process.env.VITE_DEV_PROXY ?? 'http://127.0.0.1:8100';
 // components ends up in the bundle. Their modules only define components when they are imported, so
 // they can be treated as pure; stylesheets always keep their effect.
 const ionicModule = /node_modules[\\/]@ionic[\\/](core|react)[\\/]/;
+
+// The installable web app: its manifest and the service worker that Workbox generates at build time.
+//
+// - Every file of the build is precached, the lazily loaded chunks included, so no screen's code ever
+//   fails to load once the app has been opened (offline or with the server gone).
+// - Report photos and the server's pictures are kept cache-first with a cap on their number; they never
+//   change under one name.
+// - API answers are left to the network: the app's own response cache is the one cache of answers.
+// - A new version waits until the member chooses to reload (src/platform/app_update.ts).
+
+const photoCacheEntries = 300;
+const pictureCacheEntries = 150;
+const thirtyDays = 30 * 24 * 3600;
+
+const pwaOptions: Partial<VitePWAOptions> = {
+  strategies: 'generateSW',
+  registerType: 'prompt',
+  // Registered by the app itself, which knows when a worker is wanted (not inside the phone packages).
+  injectRegister: false,
+  // The manifest's icons are in public/ and the glob below already takes them.
+  includeManifestIcons: false,
+  manifest: {
+    id: '/',
+    name: 'Tavrinel',
+    short_name: 'Tavrinel',
+    description: 'Hitung tasbih, setor setiap hari',
+    lang: 'id',
+    dir: 'ltr',
+    start_url: '/',
+    scope: '/',
+    display: 'standalone',
+    orientation: 'portrait',
+    // The title bar is white; the splash screen of an installed app uses the same.
+    theme_color: '#ffffff',
+    background_color: '#ffffff',
+    categories: ['lifestyle', 'utilities'],
+    icons: [
+      { src: '/assets/icons/icon_192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+      { src: '/assets/icons/icon_512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+      {
+        src: '/assets/icons/icon_maskable_192.png',
+        sizes: '192x192',
+        type: 'image/png',
+        purpose: 'maskable',
+      },
+      {
+        src: '/assets/icons/icon_maskable_512.png',
+        sizes: '512x512',
+        type: 'image/png',
+        purpose: 'maskable',
+      },
+    ],
+  },
+  workbox: {
+    // Fonts as WOFF2 only: every browser the app runs in reads it, the WOFF copies would be dead weight.
+    globPatterns: ['**/*.{js,css,html,png,jpg,svg,webp,woff2,txt,json,webmanifest}'],
+    // The largest lazy chunk must fit, or that screen would need the network.
+    maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
+    cleanupOutdatedCaches: true,
+    // The first visit is controlled as soon as the worker is active; later versions wait (prompt).
+    clientsClaim: true,
+    // The app has a single page; the server's own pages and endpoints never get the app shell.
+    navigateFallback: '/index.html',
+    navigateFallbackAllowlist: [/^\/(index\.html)?(\?.*)?$/],
+    navigateFallbackDenylist: [/^\/(api|files|push)\//],
+    runtimeCaching: [
+      {
+        urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname.startsWith('/files/'),
+        handler: 'CacheFirst',
+        method: 'GET',
+        options: {
+          cacheName: 'tavrinel-photos',
+          expiration: { maxEntries: photoCacheEntries, maxAgeSeconds: thirtyDays, purgeOnQuotaError: true },
+          cacheableResponse: { statuses: [200] },
+        },
+      },
+      {
+        // Pictures from elsewhere (video thumbnails, article pictures on another host).
+        urlPattern: ({ request, sameOrigin }) => !sameOrigin && request.destination === 'image',
+        handler: 'CacheFirst',
+        method: 'GET',
+        options: {
+          cacheName: 'tavrinel-pictures',
+          expiration: { maxEntries: pictureCacheEntries, maxAgeSeconds: thirtyDays, purgeOnQuotaError: true },
+          cacheableResponse: { statuses: [0, 200] },
+        },
+      },
+    ],
+  },
+};
 
 export default defineConfig({
   plugins: [react(), VitePWA(pwaOptions)],

@@ -10,9 +10,12 @@ import { IonApp, setupIonicReact } from '@ionic/react';
 import { useEffect } from 'react';
 import { createRoot } from 'react-dom/client';
 import { NotifierProvider } from './classes/change_notifier';
+import { actionToast } from './classes/dialog';
 import { locator } from './classes/locator';
 import { appNavigator, installBackKeyHandling, NavigatorStack } from './classes/navigator';
+import { registerAppWorker, reloadLabel, updateMessage } from './platform/app_update';
 import { lockPortrait } from './platform/orientation';
+import { hideSplashScreen, styleStatusBar } from './platform/system_bars';
 import { AuthProvider } from './provider/auth_provider';
 import { MainScreenProvider } from './provider/main_screen_provider';
 import { configureApiSession } from './service/api';
@@ -33,6 +36,9 @@ export function main(): void {
   const root = document.getElementById('root');
   if (!root) throw new Error('The page has no #root element');
   createRoot(root).render(<Startup />);
+
+  void styleStatusBar();
+  registerAppWorker((reload) => actionToast(updateMessage, { text: reloadLabel, handler: reload }));
 }
 
 /** The application shell: publishes the app-wide objects and shows the home page. */
@@ -40,6 +46,8 @@ export function Startup() {
   useEffect(() => {
     void lockPortrait();
     appNavigator.reportCurrentScreen();
+    // The first screen is on the page; the splash screen goes once it has been painted.
+    requestAnimationFrame(() => void hideSplashScreen());
   }, []);
 
   return (

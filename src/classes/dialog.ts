@@ -98,9 +98,45 @@ export async function withProgress(
   return true;
 }
 
-/** Android's short toast: two seconds at the bottom. */
+/**
+ * Where toasts stand: above the camera button (and so above the bottom bar) while the main screen is
+ * on top, or at the bottom of a page pushed over it. Undefined means the toolkit's bottom place.
+ */
+export function toastAnchor(): HTMLElement | undefined {
+  const button = document.querySelector<HTMLElement>('.camera-button');
+  if (!button || button.offsetParent === null || typeof document.elementFromPoint !== 'function') {
+    return undefined;
+  }
+  const box = button.getBoundingClientRect();
+  const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+  // A dialog's scrim over the button still leaves the bar in place; a pushed page hides both.
+  const coveringPage = hit?.closest('.app-page');
+  return coveringPage && !coveringPage.contains(button) ? undefined : button;
+}
+
+/** Android's short toast: two seconds at the bottom, clear of the bottom bar. */
 export function shortToast(message: string): void {
   void toastController
-    .create({ message, duration: 2000, position: 'bottom', cssClass: 'app-toast' })
+    .create({
+      message,
+      duration: 2000,
+      position: 'bottom',
+      positionAnchor: toastAnchor(),
+      cssClass: 'app-toast',
+    })
+    .then((toast) => toast.present());
+}
+
+/** A toast with one action that stays until the action is taken or the toast is swiped away. */
+export function actionToast(message: string, action: { text: string; handler: () => void }): void {
+  void toastController
+    .create({
+      message,
+      position: 'bottom',
+      positionAnchor: toastAnchor(),
+      swipeGesture: 'vertical',
+      cssClass: 'app-toast',
+      buttons: [{ text: action.text, role: 'action', handler: action.handler }],
+    })
     .then((toast) => toast.present());
 }

@@ -1,11 +1,22 @@
 import './main_counter.css';
 import { IonButton, IonContent } from '@ionic/react';
-import type { MouseEvent } from 'react';
+import { type KeyboardEvent, type MouseEvent, useEffect } from 'react';
 import { formatDate } from '../classes/app_format';
 import { ChangeNotifier, OwnedNotifierProvider, useWatch } from '../classes/change_notifier';
 import { confirm, info, withProgress } from '../classes/dialog';
 import { locator } from '../classes/locator';
+import {
+  type CounterRecord,
+  isValidCount,
+  isValidStartTime,
+  nextStamp,
+  noteStamp,
+  readCounterRecord,
+  writeCounterRecord,
+} from '../platform/counter_store';
+import { tapTick } from '../platform/haptics';
 import * as preferences from '../platform/preferences';
+import { screenAwake } from '../platform/wake_lock';
 import { MainScreenProvider, MainTab } from '../provider/main_screen_provider';
 import { postTasbih } from '../service/api';
 import { SegmentDisplay } from '../widgets/segment_display';
@@ -13,10 +24,39 @@ import { ensureLoggedIn } from './auth/login_gate';
 
 export const counterKey = 'counter';
 export const startTimeKey = 'startTime';
+/** The write stamp of the two entries above, which tells them from the durable copy's (newer wins). */
+export const counterStampKey = 'counterStamp';
 
 export const thanksMessage = 'Alhamdulillah setoran hari ini, Semoga Allah berikan keistiqomahan';
 
-/** The tap counter, kept in the preference store across restarts. */
+/** The preference store's copy; undefined when it holds no count at all. */
+async function readPreferenceCopy(): Promise<CounterRecord | undefined> {
+  const [counter, startTime, stamp] = await Promise.all(
+    [counterKey, startTimeKey, counterStampKey].map((key) => preferences.getInt(key).catch(() => undefined)),
+  );
+  if (counter === undefined && startTime === undefined) return undefined;
+  // A value the app cannot use counts as absent, the others stay.
+  return {
+    counter: isValidCount(counter) ? counter : 0,
+    startTime: isValidStartTime(startTime) ? startTime : 0,
+    stamp: isValidCount(stamp) ? stamp : 0,
+  };
+}
+
+/** The newer of the two copies; a tie is the same write, read from the durable one. */
+export function newerCopy(
+  fromPreferences: CounterRecord | undefined,
+  durable: CounterRecord | undefined,
+): CounterRecord | undefined {
+  if (!durable) return fromPreferences;
+  if (!fromPreferences) return durable;
+  return durable.stamp >= fromPreferences.stamp ? durable : fromPreferences;
+}
+
+/**
+ * The tap counter. Kept twice: in the preference store (the "counter" and "startTime" entries) and
+ * in a durable store that survives a killed browser; on start the newer copy wins.
+ */
 export class _ViewModel extends ChangeNotifier {
   counter = 0;
   /** Milliseconds since the epoch of the first tap after a reset; 0 before it. */
@@ -31,14 +71,16 @@ export class _ViewModel extends ChangeNotifier {
   }
 
   async _load(): Promise<void> {
-    const [startTime, counter] = await Promise.all([
-      preferences.getInt(startTimeKey).catch(() => undefined),
-      preferences.getInt(counterKey).catch(() => undefined),
+    const [fromPreferences, durable] = await Promise.all([
+      readPreferenceCopy(),
+      readCounterRecord().catch(() => undefined),
     ]);
+    const stored = newerCopy(fromPreferences, durable);
+    if (stored) noteStamp(stored.stamp);
     const { taps, firstTap, reset } = this.early;
-    const storedCounter = reset ? 0 : Math.max(0, counter ?? 0);
-    const storedStart = reset ? 0 : (startTime ?? 0);
-    this.counter = storedCounter + taps;
+    const storedCounter = reset ? 0 : (stored?.counter ?? 0);
+    const storedStart = reset ? 0 : (stored?.startTime ?? 0);
+    this.counter = Math.min(Number.MAX_SAFE_INTEGER, storedCounter + taps);
     this.startTime = storedCounter < 1 && taps > 0 ? firstTap : storedStart;
     this.loaded = true;
     if (taps > 0 || reset) this._save();
@@ -46,6 +88,8 @@ export class _ViewModel extends ChangeNotifier {
   }
 
   increment(): void {
+    // The largest count that can be stored and read back exactly; a tap beyond it is not counted.
+    if (this.counter >= Number.MAX_SAFE_INTEGER) return;
     if (this.counter < 1) this.startTime = Date.now();
     this.counter++;
     if (this.loaded) {
@@ -66,9 +110,12 @@ export class _ViewModel extends ChangeNotifier {
   }
 
   _save(): void {
-    // The values of this moment; a later save writes later values.
-    void preferences.setInt(counterKey, this.counter).catch(() => {});
-    void preferences.setInt(startTimeKey, this.startTime).catch(() => {});
+    // The values of this moment; a later save writes later values with a higher stamp.
+    const record: CounterRecord = { counter: this.counter, startTime: this.startTime, stamp: nextStamp() };
+    void writeCounterRecord(record);
+    void preferences.setInt(counterKey, record.counter).catch(() => {});
+    void preferences.setInt(startTimeKey, record.startTime).catch(() => {});
+    void preferences.setInt(counterStampKey, record.stamp).catch(() => {});
   }
 }
 
@@ -81,22 +128,44 @@ export function MainCounterPage() {
   );
 }
 
+/** Keeps the screen on while the counter is shown (the tab, with the app in the foreground). */
+function useScreenAwake(): void {
+  useEffect(() => {
+    const awake = screenAwake();
+    awake.hold();
+    return () => void awake.letGo();
+  }, []);
+}
+
 function _Content() {
   // biome-ignore lint/correctness/useHookAtTopLevel: a component; the underscore marks it private to this file
   const model = useWatch(_ViewModel);
+  // biome-ignore lint/correctness/useHookAtTopLevel: a component; the underscore marks it private to this file
+  useScreenAwake();
 
   const onButton = (action: () => void) => (event: MouseEvent) => {
     event.stopPropagation();
     action();
   };
+  const count = () => {
+    model.increment();
+    tapTick();
+  };
+  // Space and Enter count once per press; a held key repeats nothing. The buttons keep their keys.
+  const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
+    if (event.key !== ' ' && event.key !== 'Enter') return;
+    if (event.target !== event.currentTarget) return;
+    event.preventDefault();
+    if (!event.repeat) count();
+  };
 
   return (
     <IonContent className="counter-page">
-      {/* biome-ignore lint/a11y/useKeyWithClickEvents: counting is done by touch; the display is read by screen readers */}
-      {/* biome-ignore lint/a11y/noStaticElementInteractions: the whole page is the tap target */}
-      <div className="counter-area" onClick={() => model.increment()}>
+      {/* biome-ignore lint/a11y/noStaticElementInteractions: the whole page is the tap target; its buttons are the controls */}
+      {/* biome-ignore lint/a11y/noNoninteractiveTabindex: focus lets Space and Enter count; a button role would nest Reset and Update inside a button */}
+      <div className="counter-area" tabIndex={0} onClick={count} onKeyDown={onKeyDown}>
         <p className="counter-start">
-          {model.startTime > 0
+          {model.startTime > 0 && isValidStartTime(model.startTime)
             ? `Sejak ${formatDate(new Date(model.startTime), 'dd MMMM yyyy, HH:mm')}`
             : 'Ketuk di mana saja untuk menghitung'}
         </p>
