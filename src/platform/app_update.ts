@@ -15,10 +15,8 @@ export const reloadLabel = 'MUAT ULANG';
 /** How often an open app asks the server whether a new version is out. */
 const updateCheckMs = 60 * 60 * 1000;
 
-export interface UpdateOffer {
-  /** Shows the offer; `reload` is run only when the member takes it. */
-  (reload: () => void): void;
-}
+/** Shows the offer; `reload` is run only when the member takes it. */
+export type UpdateOffer = (reload: () => void) => void;
 
 interface WorkerEnvironment {
   native: boolean;

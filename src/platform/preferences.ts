@@ -1,4 +1,5 @@
 import { Preferences } from '@capacitor/preferences';
+import { clearCounterRecord } from './counter_store';
 import { isNativePlatform } from './native';
 
 // The app's key-value store. Texts and integers live in Capacitor Preferences (localStorage in a
@@ -44,7 +45,8 @@ export async function setSecret(key: string, value: string): Promise<void> {
 
 /** Removes every entry of the app, secrets included. */
 export async function clear(): Promise<void> {
-  const removals: Promise<unknown>[] = [Preferences.clear()];
+  // The counter's durable copy goes too (replaced by a newer empty one, see counter_store).
+  const removals: Promise<unknown>[] = [Preferences.clear(), clearCounterRecord()];
   if (isNativePlatform()) removals.push(secureStorage().then((store) => store.clear()));
   await Promise.all(removals);
 }

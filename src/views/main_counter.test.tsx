@@ -1,6 +1,9 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { HttpResponse, http } from 'msw';
 import { describe, expect, it, vi } from 'vitest';
+import type { CounterRecord } from '../platform/counter_store';
+import * as counterStore from '../platform/counter_store';
+import * as haptics from '../platform/haptics';
 import * as preferences from '../platform/preferences';
 import {
   api,
@@ -12,7 +15,7 @@ import {
   server,
   shownAlert,
 } from '../test/app_harness';
-import { _ViewModel, thanksMessage } from './main_counter';
+import { _ViewModel, counterStampKey, thanksMessage } from './main_counter';
 
 installMockServer();
 
@@ -169,5 +172,203 @@ describe('counter page', () => {
     expect(document.querySelector('ion-loading:not(.overlay-hidden)')).toBeNull();
     expect(mainScreen.pageIndex).toBe(3);
     expect(display()).toHaveAttribute('aria-label', '7');
+  });
+});
+
+describe('the two stored copies of the count', () => {
+  const durable = (record: CounterRecord | undefined) =>
+    vi.spyOn(counterStore, 'readCounterRecord').mockResolvedValue(record);
+  const storePreferences = async (entries: Record<string, string>) => {
+    for (const [key, value] of Object.entries(entries)) await preferences.setString(key, value);
+  };
+  const loaded = async () => {
+    const model = new _ViewModel();
+    await settle();
+    return [model.counter, model.startTime];
+  };
+  const started = 1_766_300_000_000;
+
+  it.each([
+    // what the preference store holds, what the durable store holds, what the counter shows
+    [
+      'the durable copy is newer (the preference writes were lost)',
+      { counter: '144', startTime: String(started), counterStamp: '10' },
+      { counter: 500, startTime: started, stamp: 20 },
+      [500, started],
+    ],
+    [
+      'the preference copy is newer',
+      { counter: '0', startTime: '0', counterStamp: '30' },
+      { counter: 77, startTime: started, stamp: 20 },
+      [0, 0],
+    ],
+    [
+      'a reset in the durable copy is never undone by an older preference copy',
+      { counter: '12', startTime: String(started), counterStamp: '30' },
+      { counter: 0, startTime: 0, stamp: 40 },
+      [0, 0],
+    ],
+    [
+      'only the preference copy, written before stamps existed',
+      { counter: '9', startTime: String(started) },
+      undefined,
+      [9, started],
+    ],
+    ['only the durable copy', {}, { counter: 3, startTime: started, stamp: 5 }, [3, started]],
+  ])('%s', async (_case, fromPreferences, fromDurable, shown) => {
+    await storePreferences(fromPreferences);
+    durable(fromDurable);
+    expect(await loaded()).toEqual(shown);
+  });
+
+  it.each([
+    [
+      'a start time beyond the dates a clock can show',
+      { counter: '5', startTime: '8640000000000001' },
+      [5, 0],
+    ],
+    ['a negative start time', { counter: '5', startTime: '-1' }, [5, 0]],
+    [
+      'a count beyond the largest exact integer',
+      { counter: '9007199254740992', startTime: String(started) },
+      [0, started],
+    ],
+    ['a negative count', { counter: '-4', startTime: '0' }, [0, 0]],
+    ['words instead of numbers', { counter: 'lima', startTime: 'kemarin' }, [0, 0]],
+  ])('%s counts as absent; the other value stays', async (_case, entries, shown) => {
+    await storePreferences(entries);
+    expect(await loaded()).toEqual(shown);
+  });
+
+  it('writes both copies on every tap, each write with a higher stamp than the last', async () => {
+    const writes = vi.spyOn(counterStore, 'writeCounterRecord');
+    const model = new _ViewModel();
+    await settle();
+    model.increment();
+    model.increment();
+    model.reset();
+    expect(writes.mock.calls.map(([record]) => record.counter)).toEqual([1, 2, 0]);
+    const stamps = writes.mock.calls.map(([record]) => record.stamp);
+    expect(stamps[1]).toBeGreaterThan(stamps[0]);
+    expect(stamps[2]).toBeGreaterThan(stamps[1]);
+    await settle();
+    expect(await preferences.getInt(counterStampKey)).toBe(stamps[2]);
+    expect(await preferences.getInt('counter')).toBe(0);
+  });
+
+  it('stops at the largest count it can read back: one more tap never stores what the reader refuses', async () => {
+    await preferences.setString('counter', String(Number.MAX_SAFE_INTEGER));
+    await preferences.setInt('startTime', started);
+    const model = new _ViewModel();
+    await settle();
+    model.increment();
+    await settle();
+    expect(model.counter).toBe(Number.MAX_SAFE_INTEGER);
+    expect(await loaded()).toEqual([Number.MAX_SAFE_INTEGER, started]);
+  });
+
+  it('logging out empties the durable copy as well as the preferences', async () => {
+    const cleared = vi.spyOn(counterStore, 'clearCounterRecord');
+    await preferences.clear();
+    expect(cleared).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('counting on a phone and with a keyboard', () => {
+  const area = () => document.querySelector('.counter-area') as HTMLElement;
+
+  it('shows the hint, not a blank page, when the stored start time is no date', async () => {
+    await preferences.setInt('counter', 5);
+    await preferences.setString('startTime', '8640000000000001');
+    await renderApp();
+    await openTab('Tasbih');
+    await waitFor(() => expect(display()).toHaveAttribute('aria-label', '5'));
+    expect(screen.getByText('Ketuk di mana saja untuk menghitung')).toBeInTheDocument();
+  });
+
+  it('counts once per press of Space or Enter on the focused counter, never on a held key', async () => {
+    await renderApp();
+    await openTab('Tasbih');
+    area().focus();
+    fireEvent.keyDown(area(), { key: ' ' });
+    fireEvent.keyDown(area(), { key: ' ', repeat: true });
+    fireEvent.keyDown(area(), { key: ' ', repeat: true });
+    fireEvent.keyDown(area(), { key: 'Enter' });
+    fireEvent.keyDown(area(), { key: 'Enter', repeat: true });
+    fireEvent.keyDown(area(), { key: 'a' });
+    expect(display()).toHaveAttribute('aria-label', '2');
+    // The buttons keep their own keys.
+    fireEvent.keyDown(screen.getByText('Reset'), { key: 'Enter' });
+    expect(display()).toHaveAttribute('aria-label', '2');
+  });
+
+  it('gives a light haptic tick for every counted tap', async () => {
+    const ticks = vi.spyOn(haptics, 'tapTick');
+    await renderApp();
+    await openTab('Tasbih');
+    fireEvent.click(area());
+    fireEvent.click(area());
+    fireEvent.click(screen.getByText('Reset'));
+    expect(ticks).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('the screen stays on while the counter tab is shown', () => {
+  function fakeWakeLock() {
+    const held: { released: boolean; release: () => Promise<void> }[] = [];
+    const request = vi.fn(async () => {
+      const sentinel = {
+        released: false,
+        release: vi.fn(async () => {
+          sentinel.released = true;
+        }),
+      };
+      held.push(sentinel);
+      return sentinel;
+    });
+    Object.defineProperty(navigator, 'wakeLock', { value: { request }, configurable: true });
+    const active = () => held.filter((sentinel) => !sentinel.released).length;
+    return { request, active };
+  }
+  let visibility: DocumentVisibilityState = 'visible';
+  const setVisibility = async (state: DocumentVisibilityState) => {
+    visibility = state;
+    document.dispatchEvent(new Event('visibilitychange'));
+    await settle();
+  };
+
+  it('acquires on the tab, releases when the tab is left or the page hidden, and again on return', async () => {
+    vi.spyOn(document, 'visibilityState', 'get').mockImplementation(() => visibility);
+    const lock = fakeWakeLock();
+    try {
+      await renderApp();
+      await settle();
+      expect(lock.request).not.toHaveBeenCalled();
+
+      await openTab('Tasbih');
+      await settle();
+      expect(lock.active()).toBe(1);
+
+      await setVisibility('hidden');
+      expect(lock.active()).toBe(0);
+      await setVisibility('visible');
+      expect(lock.active()).toBe(1);
+
+      await openTab('Data');
+      await settle();
+      expect(lock.active()).toBe(0);
+      // Hidden and shown again on another tab: nothing is held.
+      await setVisibility('hidden');
+      await setVisibility('visible');
+      expect(lock.active()).toBe(0);
+
+      await openTab('Tasbih');
+      await settle();
+      expect(lock.active()).toBe(1);
+      expect(lock.request).toHaveBeenCalledTimes(3);
+    } finally {
+      visibility = 'visible';
+      Reflect.deleteProperty(navigator, 'wakeLock');
+    }
   });
 });
