@@ -16,6 +16,8 @@ export interface LayerOptions {
   refusesBack?: boolean;
   /** Where a menu opens from. */
   anchor?: DOMRect;
+  /** What a screen reader calls a dialog or a sheet. */
+  label?: string;
 }
 
 /** Marks the Ionic overlays that belong to the stack, so other overlays can be told apart. */
@@ -79,8 +81,8 @@ export class AppNavigator extends ChangeNotifier {
   }
 
   /** Opens a modal bottom sheet. A tap above it closes it without a result. */
-  showSheet<T = unknown>(render: () => ReactNode): Promise<T | undefined> {
-    return this.open<T>('sheet', {}, render, undefined);
+  showSheet<T = unknown>(render: () => ReactNode, options: LayerOptions = {}): Promise<T | undefined> {
+    return this.open<T>('sheet', options, render, undefined);
   }
 
   /**
@@ -305,7 +307,7 @@ function LayerBody({ layer, children }: { layer: Layer; children: ReactNode }) {
           {/* biome-ignore lint/a11y/noStaticElementInteractions: a tap above the sheet closes it; the back key does too */}
           {/* biome-ignore lint/a11y/useKeyWithClickEvents: the back key closes the sheet */}
           <div className="app-dialog-scrim" onClick={closeOnTap} />
-          <div className="app-sheet-box" role="dialog" aria-modal="true">
+          <div className="app-sheet-box" role="dialog" aria-modal="true" aria-label={layer.options.label}>
             {children}
           </div>
         </>
@@ -331,7 +333,7 @@ function LayerBody({ layer, children }: { layer: Layer; children: ReactNode }) {
       return (
         <>
           <div className="app-dialog-scrim" />
-          <div className="app-dialog-box" role="dialog" aria-modal="true">
+          <div className="app-dialog-box" role="dialog" aria-modal="true" aria-label={layer.options.label}>
             {children}
           </div>
         </>

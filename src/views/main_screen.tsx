@@ -211,7 +211,7 @@ function TabButton({
 
 /** Asks where the photo comes from; undefined when the sheet is dismissed. */
 function chooseSource(): Promise<ImageSource | undefined> {
-  return appNavigator.showSheet<ImageSource>(() => <SourceSheet />);
+  return appNavigator.showSheet<ImageSource>(() => <SourceSheet />, { label: 'Ambil gambar dari...' });
 }
 
 function SourceSheet() {
@@ -253,7 +253,7 @@ async function _handlePickFile(source: ImageSource): Promise<void> {
   progress.close();
   if (photo) {
     const picked = photo;
-    void appNavigator.showDialog(() => <UpdateImageScreen photo={picked} />);
+    void appNavigator.showDialog(() => <UpdateImageScreen photo={picked} />, { label: 'Kirim foto' });
   }
 }
 

@@ -1,0 +1,83 @@
+import { writeFileSync } from 'node:fs';
+import AxeBuilder from '@axe-core/playwright';
+import type { Page } from '@playwright/test';
+import { expect, test } from './fixtures';
+
+// The accessibility audit of one screen as it stands on the page: axe-core's WCAG 2.2 A/AA rules and
+// its best practices. A serious or critical finding fails the test; the others are attached to the
+// report with a screenshot of the screen, for the next look.
+
+export interface AuditOptions {
+  /** Parts of the page to leave out (CSS selectors), e.g. a third party's frame. */
+  exclude?: string[];
+}
+
+const tags = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa', 'best-practice'];
+
+/** Waits for the animations that end (layers entering), not for spinners that turn forever. */
+export async function settled(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    // Ionic draws its ripples and state changes inside shadow roots, which the document's list omits.
+    const roots: (Document | ShadowRoot)[] = [document];
+    for (let i = 0; i < roots.length; i++) {
+      for (const element of roots[i].querySelectorAll('*'))
+        if (element.shadowRoot) roots.push(element.shadowRoot);
+    }
+    return Promise.all(
+      roots
+        .flatMap((root) => root.getAnimations())
+        .filter((animation) => Number.isFinite(Number(animation.effect?.getComputedTiming().endTime)))
+        .map((animation) => animation.finished.catch(() => undefined)),
+    );
+  });
+}
+
+/** Audits the page as it is now, under the given name; fails on any serious or critical finding. */
+export async function auditPage(page: Page, name: string, options: AuditOptions = {}): Promise<void> {
+  // Animations settle first, so colours and sizes are measured as the member sees them.
+  await settled(page);
+  let builder = new AxeBuilder({ page }).withTags(tags);
+  for (const selector of options.exclude ?? []) builder = builder.exclude(selector);
+  const { violations } = await builder.analyze();
+
+  const info = test.info();
+  const shot = info.outputPath(`${name.replace(/[^\w-]+/g, '_')}.png`);
+  await page.screenshot({ path: shot });
+  await info.attach(`${name}: screen`, { path: shot, contentType: 'image/png' });
+  if (violations.length > 0) {
+    const findings = info.outputPath(`${name.replace(/[^\w-]+/g, '_')}.axe.json`);
+    writeFileSync(findings, JSON.stringify(violations, null, 2));
+    await info.attach(`${name}: accessibility findings`, { path: findings, contentType: 'application/json' });
+  }
+
+  const blocking = violations
+    .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
+    .map(
+      (violation) =>
+        `${violation.impact} ${violation.id}: ${violation.help} (${violation.nodes
+          .map((node) => node.target.join(' '))
+          .join('; ')})`,
+    );
+  expect(blocking, `serious or critical accessibility findings on "${name}"`).toEqual([]);
+}
+
+/** Fails unless every element of the locator is at least 48 by 48 CSS pixels: a thumb's reach. */
+export async function expectTouchTargets(page: Page, selector: string, label = selector): Promise<void> {
+  await expect(page.locator(selector).first(), `"${label}" is on the screen`).toBeVisible();
+  await settled(page);
+  const boxes = await page.locator(selector).evaluateAll((elements) =>
+    elements
+      .filter((element) => element.getClientRects().length > 0)
+      .map((element) => {
+        const { width, height } = element.getBoundingClientRect();
+        return {
+          text: (element.textContent ?? '').trim() || element.getAttribute('aria-label'),
+          width,
+          height,
+        };
+      }),
+  );
+  expect(boxes.length, `"${label}" is on the screen`).toBeGreaterThan(0);
+  const small = boxes.filter(({ width, height }) => width < 48 || height < 48);
+  expect(small, `touch targets under 48 x 48 px: ${label}`).toEqual([]);
+}
