@@ -103,7 +103,7 @@ export function PickerScreen<T extends PickerRecord, R>(props: PickerScreenProps
         message={viewModel.message}
         onRetry={() => void viewModel.fetchData()}
         contentBuilder={() => (
-          <_Content
+          <PickerContent
             viewModel={viewModel}
             searchOnSubmit={props.searchOnSubmit === true}
             showAll={props.showAll === true}
@@ -116,7 +116,7 @@ export function PickerScreen<T extends PickerRecord, R>(props: PickerScreenProps
   );
 }
 
-function _Content<T extends PickerRecord>({
+function PickerContent<T extends PickerRecord>({
   viewModel,
   searchOnSubmit,
   showAll,
