@@ -206,3 +206,62 @@ test.describe('about page', () => {
     await expect(page.locator('.main-title-name')).toBeVisible();
   });
 });
+
+test.describe('live chat', () => {
+  test('the chat button opens the chat room, where two pages exchange a message', async ({
+    page,
+    browser,
+    baseURL,
+  }) => {
+    await recordLaunchedUrls(page);
+    await page.goto('/');
+    await page.getByRole('button', { name: 'Live Chat' }).click();
+    const chat = page.frameLocator('iframe[title="Live Chat"]');
+    await expect(chat.getByText('Obrolan Tavrinel')).toBeVisible();
+    await expect(page.locator('.chat-loading')).toBeHidden();
+    await chat.getByPlaceholder('Nama Anda').fill('Ana');
+    await chat.getByRole('button', { name: 'MASUK' }).click();
+    await shot(page, 'chat-name-chosen');
+
+    // A second member, in a browser of its own.
+    const other = await browser.newContext({
+      baseURL,
+      viewport: { width: 390, height: 844 },
+      isMobile: true,
+      hasTouch: true,
+    });
+    const second = await other.newPage();
+    await second.goto('/');
+    await second.getByRole('button', { name: 'Live Chat' }).click();
+    const secondChat = second.frameLocator('iframe[title="Live Chat"]');
+    await secondChat.getByPlaceholder('Nama Anda').fill('Budi');
+    await secondChat.getByRole('button', { name: 'MASUK' }).click();
+
+    const greeting = `Assalamualaikum <b>Budi</b> ${randomUUID().slice(0, 6)}, kajian di https://tavrinel.id/kajian`;
+    await chat.getByPlaceholder('Tulis pesan...').fill(greeting);
+    await chat.getByRole('button', { name: 'KIRIM' }).click();
+    const atSecond = secondChat.locator('.chat-message', { hasText: greeting });
+    await expect(atSecond).toBeVisible();
+    // Markup arrives as text.
+    await expect(atSecond.locator('b')).toHaveCount(0);
+    await expect(atSecond.locator('.chat-name')).toHaveText('Ana');
+
+    const reply = `Waalaikumsalam Ana ${randomUUID().slice(0, 6)}`;
+    await secondChat.getByPlaceholder('Tulis pesan...').fill(reply);
+    await secondChat.getByPlaceholder('Tulis pesan...').press('Enter');
+    await expect(chat.locator('.chat-message', { hasText: reply })).toBeVisible();
+    await shot(page, 'chat-exchange');
+    await shot(second, 'chat-exchange-second');
+    await other.close();
+
+    // A link in the chat leaves the app; the chat stays.
+    await chat.getByRole('link', { name: 'https://tavrinel.id/kajian' }).last().click();
+    await expect.poll(() => launchedUrls(page)).toEqual(['https://tavrinel.id/kajian']);
+    await expect(chat.locator('.chat-message', { hasText: reply })).toBeVisible();
+
+    // The back key closes the chat at once.
+    await page.keyboard.press('Escape');
+    await expect(page.locator('iframe[title="Live Chat"]')).toBeHidden();
+    await expect(page.locator('.main-title-name')).toBeVisible();
+  });
+});
