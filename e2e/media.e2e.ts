@@ -128,8 +128,28 @@ test.describe('video tab', () => {
     const titles = await items.locator('.video-title').allInnerTexts();
     expect(titles.length).toBeGreaterThan(0);
     for (const title of titles) expect(title.toLowerCase()).toContain('murottal');
+    await footer.scrollIntoViewIfNeeded();
     await expect(footer).toHaveText('Tidak ada lagi data');
     await shot(page, 'video-search');
+
+    // A category narrows the list from page 1; the search text stays.
+    await search.fill('');
+    await search.press('Enter');
+    await expect(items).toHaveCount(10);
+    await page.getByRole('button', { name: 'Kategori' }).click();
+    await expect(page.locator('.title-bar-title', { hasText: 'Pilih Kategori' })).toBeVisible();
+    await page.getByRole('button', { name: 'Dzikir Bersama', exact: true }).click();
+    await expect(page.locator('.title-bar-title', { hasText: 'Pilih Kategori' })).toBeHidden();
+    await expect(items).not.toHaveCount(10);
+    const categories = await items.locator('.video-category').allInnerTexts();
+    expect(categories.length).toBeGreaterThan(0);
+    expect(new Set(categories)).toEqual(new Set(['Dzikir Bersama']));
+    await shot(page, 'video-category');
+    // Back in the picker clears the filter.
+    await page.getByRole('button', { name: 'Kategori' }).click();
+    await expect(page.locator('.title-bar-title', { hasText: 'Pilih Kategori' })).toBeVisible();
+    await page.keyboard.press('Escape');
+    await expect(items).toHaveCount(10);
 
     // Without a player key the watch page opens outside the app.
     await items.first().locator('.video-play').click();
@@ -149,7 +169,7 @@ test.describe('personal statistics', () => {
     await expect(page.getByText('Login Member')).toBeHidden();
 
     await (await openMenu(page)).getByRole('menuitem', { name: 'Statistik/Grafik' }).click();
-    await expect(page.locator('ion-title', { hasText: 'Data' })).toBeVisible();
+    await expect(page.locator('.title-bar-title', { hasText: 'Data' })).toBeVisible();
     const rows = page.locator('.statistic-row');
     await expect(rows).toHaveCount(2);
     // Newest first.

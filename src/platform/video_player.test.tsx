@@ -51,7 +51,8 @@ describe('playing a video', () => {
         closed = true;
       });
     });
-    const frame = await screen.findByTitle('Pemutar video');
+    // The player page loads on first use.
+    const frame = await screen.findByTitle('Pemutar video', undefined, { timeout: 5000 });
     const src = new URL(frame.getAttribute('src') ?? '');
     expect(src.pathname).toBe('/embed/dQw4w9WgXcQ');
     expect(src.searchParams.get('autoplay')).toBe('1');

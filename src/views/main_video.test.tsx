@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { HttpResponse, http } from 'msw';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { appNavigator } from '../classes/navigator';
 import { ScreenState } from '../classes/screen_state';
 import { shareContent } from '../platform/share';
 import { playYouTubeVideo } from '../platform/video_player';
@@ -197,5 +198,29 @@ describe('video tab', () => {
     });
     // Sharing does not play.
     expect(playYouTubeVideo).toHaveBeenCalledTimes(1);
+  });
+
+  it('the filter opens the category picker; its choice filters from page 1, and back clears the filter', async () => {
+    const seen = videoServer(3);
+    const push = vi
+      .spyOn(appNavigator, 'push')
+      .mockResolvedValueOnce('murottal')
+      .mockResolvedValueOnce(undefined);
+    render(<MainVideoPage />);
+    await screen.findByText('Tidak ada lagi data');
+    await act(async () => screen.getByRole('button', { name: 'Kategori' }).click());
+    await waitFor(() => expect(seen.at(-1)).toEqual({ page: '2', search: '', categoryId: 'murottal' }));
+    expect(seen.filter((request) => request.categoryId === 'murottal')[0].page).toBe('1');
+    await act(async () => screen.getByRole('button', { name: 'Kategori' }).click());
+    await waitFor(() => expect(push).toHaveBeenCalledTimes(2));
+    await waitFor(() => expect(seen.at(-1)).toEqual({ page: '2', search: '', categoryId: '' }));
+    expect(seen.map((request) => `${request.page}:${request.categoryId}`)).toEqual([
+      '1:',
+      '2:',
+      '1:murottal',
+      '2:murottal',
+      '1:',
+      '2:',
+    ]);
   });
 });

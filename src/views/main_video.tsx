@@ -17,9 +17,10 @@ import { MdiIcon } from '../widgets/mdi_icon';
 import { PagedList } from '../widgets/paged_list';
 import { SimpleViewState } from '../widgets/simple_view_state';
 
-// TODO(pickers): the video-category picker lands with the pick lists.
 const YouTubeVideoCategoryPickerScreen = lazy(() =>
-  import('./pending_page').then((m) => ({ default: () => <m.PendingPage title="Pilih Kategori" /> })),
+  import('./data_picker/youtube_video_category_picker_screen').then((m) => ({
+    default: m.YouTubeVideoCategoryPickerScreen,
+  })),
 );
 
 /** The search field's text, read afresh for every request. */

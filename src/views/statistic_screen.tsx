@@ -1,6 +1,6 @@
 import './statistic_screen.css';
-import { IonButton, IonButtons, IonHeader, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
-import { mdiArrowLeft, mdiChartBar, mdiViewList } from '@mdi/js';
+import { IonSpinner } from '@ionic/react';
+import { mdiChartBar, mdiViewList } from '@mdi/js';
 import { lazy, Suspense } from 'react';
 import { formatDate, formatNumeric } from '../classes/app_format';
 import { ChangeNotifier, OwnedNotifierProvider, useWatch } from '../classes/change_notifier';
@@ -9,9 +9,9 @@ import { ScreenState } from '../classes/screen_state';
 import { readList } from '../dtos/json_reader';
 import { ResTasbihHistoryDto } from '../dtos/response/res_tasbih_history_dto';
 import { parseError, tasbihHistories } from '../service/api';
-import { MdiIcon } from '../widgets/mdi_icon';
 import { PagedList } from '../widgets/paged_list';
 import { SimpleViewState } from '../widgets/simple_view_state';
+import { TitleBar, TitleBarButton } from '../widgets/title_bar';
 
 // The chart library loads with the chart, the first time the member switches to it.
 const StatisticChart = lazy(() => import('./statistic_chart').then((m) => ({ default: m.StatisticChart })));
@@ -124,24 +124,17 @@ function _Content() {
   const layer = useLayer();
   return (
     <>
-      <IonHeader>
-        <IonToolbar className="app-toolbar">
-          <IonButtons slot="start">
-            <IonButton aria-label="Kembali" onClick={() => layer.close()}>
-              <MdiIcon path={mdiArrowLeft} color="var(--green-800)" />
-            </IonButton>
-          </IonButtons>
-          <IonTitle>Data</IonTitle>
-          <IonButtons slot="end">
-            <IonButton
-              aria-label={model.isChart ? 'Tampilkan daftar' : 'Tampilkan grafik'}
-              onClick={() => model.toggleViewType()}
-            >
-              <MdiIcon path={model.isChart ? mdiViewList : mdiChartBar} color="var(--green-800)" />
-            </IonButton>
-          </IonButtons>
-        </IonToolbar>
-      </IonHeader>
+      <TitleBar
+        title="Data"
+        onBack={() => layer.close()}
+        actions={
+          <TitleBarButton
+            label={model.isChart ? 'Tampilkan daftar' : 'Tampilkan grafik'}
+            icon={model.isChart ? mdiViewList : mdiChartBar}
+            onTap={() => model.toggleViewType()}
+          />
+        }
+      />
       {model.isChart ? <_ChartView /> : <_ListView />}
     </>
   );

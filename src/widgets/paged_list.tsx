@@ -1,12 +1,6 @@
 import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import { AppLoadMoreDelegate, LoadMoreStatus } from '../delegates/app_load_more_delegate';
 
-/** Whether the element's box reaches into the window (a layout-less page counts it as in view). */
-function inView(element: HTMLElement): boolean {
-  const box = element.getBoundingClientRect();
-  return box.top < window.innerHeight && box.bottom >= 0;
-}
-
 /**
  * A list that asks for its next page whenever its footer comes into view while idle, with the
  * load-more footer below the last item. `onLoadMore` answers whether the page loaded; a failed load
@@ -51,23 +45,21 @@ export function PagedList({
     };
   }, []);
 
-  // The footer coming into view asks for the next page.
+  // While idle, the footer coming into view asks for the next page. Each return to idle observes
+  // afresh, and a new observer reports at once whether the footer is still in view (a short page).
+  // Without IntersectionObserver (a page without layout) the footer counts as always in view.
   useEffect(() => {
     const element = footer.current;
-    if (!element || typeof IntersectionObserver === 'undefined') return;
+    if (status !== LoadMoreStatus.idle || finished || !element) return;
+    if (typeof IntersectionObserver === 'undefined') {
+      void load();
+      return;
+    }
     const observer = new IntersectionObserver((entries) => {
-      if (entries.some((entry) => entry.isIntersecting) && !busy.current && status === LoadMoreStatus.idle) {
-        void load();
-      }
+      if (entries.some((entry) => entry.isIntersecting)) void load();
     });
     observer.observe(element);
     return () => observer.disconnect();
-  }, [load, status]);
-
-  // After a page has loaded the footer may still be in view (a short page): ask again.
-  useEffect(() => {
-    const element = footer.current;
-    if (status === LoadMoreStatus.idle && !finished && element && inView(element)) void load();
   }, [status, finished, load]);
 
   const shown = finished ? LoadMoreStatus.noMore : status;
