@@ -12,9 +12,10 @@ import { openDatabase, serverSecret } from './db';
 import { ApiError } from './errors';
 import { createMailer, type MailSink } from './mail';
 import { PushHub } from './push_hub';
-import { defaultRateLimits, RateLimiter, type RateLimits } from './rate_limit';
+import { defaultRateLimits, RateLimiter, type RateLimitRule, type RateLimits } from './rate_limit';
 import { repositories } from './repositories';
 import { articleRoutes } from './routes/articles';
+import { chatRoutes } from './routes/chat';
 import { fileRoutes } from './routes/files';
 import { masterRoutes } from './routes/master';
 import { memberRoutes } from './routes/members';
@@ -45,6 +46,8 @@ export interface ServerOptions {
   /** Receives every reset mail; for tests. */
   mailSink?: MailSink;
   rateLimits?: Partial<RateLimits>;
+  /** Messages one address may send to the live-chat room per window. */
+  chatRate?: RateLimitRule;
   tokenTtlMs?: number;
   resetCodeTtlMs?: number;
   resetMaxAttempts?: number;
@@ -193,6 +196,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     await app.register(articleRoutes, { prefix: '/articles', context });
     await app.register(fileRoutes, { prefix: '/files', context });
     await app.register(pushRoutes, { prefix: '/push', context });
+    await app.register(chatRoutes, { prefix: '/chat', context, rate: options.chatRate });
 
     const staticDir = options.staticDir === undefined ? DEFAULT_STATIC_DIR : options.staticDir;
     if (staticDir && existsSync(join(staticDir, 'index.html'))) {

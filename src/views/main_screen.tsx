@@ -31,6 +31,12 @@ const UpdateImageScreen = lazy(() =>
   import('./update_image_screen').then((m) => ({ default: m.UpdateImageScreen })),
 );
 
+const AboutScreen = lazy(() => import('./about_screen').then((m) => ({ default: m.AboutScreen })));
+const ChatScreen = lazy(() => import('./chat_screen').then((m) => ({ default: m.ChatScreen })));
+const StatisticScreen = lazy(() =>
+  import('./statistic_screen').then((m) => ({ default: m.StatisticScreen })),
+);
+
 const MainVideoPage = lazy(() => import('./main_video').then((m) => ({ default: m.MainVideoPage })));
 const MainCounterPage = lazy(() => import('./main_counter').then((m) => ({ default: m.MainCounterPage })));
 
@@ -73,12 +79,20 @@ export function MainScreen() {
   const openMenu = (button: HTMLElement) => {
     // The entries follow the session as it is when the menu opens.
     const entries: MenuEntry[] = [
-      { value: 1, text: 'Tentang Aplikasi', action: () => pushPending('Tentang Aplikasi') },
+      {
+        value: 1,
+        text: 'Tentang Aplikasi',
+        action: () => void appNavigator.push(() => <AboutScreen />, { name: 'AboutScreen' }),
+      },
     ];
     if (auth.isLogged()) {
       entries.push(
         { value: 3, text: 'Data Diri', action: () => pushPending('Data Diri') },
-        { value: 4, text: 'Statistik/Grafik', action: () => pushPending('Statistik/Grafik') },
+        {
+          value: 4,
+          text: 'Statistik/Grafik',
+          action: () => void appNavigator.push(() => <StatisticScreen />, { name: 'StatisticScreen' }),
+        },
         { value: 5, text: 'Keluar', action: () => void logoutFlow() },
       );
     } else {
@@ -101,7 +115,11 @@ export function MainScreen() {
             </div>
           </div>
           <div slot="end" className="main-actions">
-            <IconButton label="Live Chat" icon={mdiMessage} onTap={() => pushPending('Live Chat')} />
+            <IconButton
+              label="Live Chat"
+              icon={mdiMessage}
+              onTap={() => void appNavigator.push(() => <ChatScreen />, { name: 'ChatScreen' })}
+            />
             <IconButton label="Menu" icon={mdiDotsVertical} onTap={(button) => openMenu(button)} />
           </div>
         </IonToolbar>
