@@ -1,5 +1,5 @@
 import './news_viewer.css';
-import { IonButton, IonButtons, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
+import { IonHeader, IonTitle, IonToolbar } from '@ionic/react';
 import { mdiArrowLeft, mdiDotsVertical } from '@mdi/js';
 import { useEffect, useRef } from 'react';
 import { formatDate } from '../classes/app_format';
@@ -125,6 +125,11 @@ function readTemplate(): Promise<string> {
     templateText = undefined;
   });
   return templateText;
+}
+
+/** Forgets the template read before, as a restart would; for tests. */
+export function forgetTemplateForTests(): void {
+  templateText = undefined;
 }
 
 /** What the viewer drives its frame with, once the frame exists. */
@@ -281,17 +286,22 @@ export function NewsViewer({
     <>
       <IonHeader className="news-viewer-header">
         <IonToolbar className="app-toolbar">
-          <IonButtons slot="start">
-            <IonButton aria-label="Kembali" onClick={() => layer.close()}>
+          <div slot="start" className="news-viewer-actions">
+            <button type="button" className="icon-button" aria-label="Kembali" onClick={() => layer.close()}>
               <MdiIcon path={mdiArrowLeft} color="var(--green-800)" />
-            </IonButton>
-          </IonButtons>
+            </button>
+          </div>
           <IonTitle>Detail Berita</IonTitle>
-          <IonButtons slot="end">
-            <IonButton aria-label="Menu berita" onClick={(event) => openMenu(event.currentTarget)}>
+          <div slot="end" className="news-viewer-actions">
+            <button
+              type="button"
+              className="icon-button"
+              aria-label="Menu berita"
+              onClick={(event) => openMenu(event.currentTarget)}
+            >
               <MdiIcon path={mdiDotsVertical} color="var(--green-800)" />
-            </IonButton>
-          </IonButtons>
+            </button>
+          </div>
         </IonToolbar>
       </IonHeader>
       <div className="news-viewer-body">

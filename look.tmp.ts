@@ -1,0 +1,27 @@
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium } from '@playwright/test';
+import { buildServer } from './server/app';
+
+const dir = mkdtempSync(join(tmpdir(), 'home-look-'));
+const app = await buildServer({ databasePath: join(dir, 'db'), uploadDir: join(dir, 'up'), demoData: true, logger: false, pushAdminKey: 'k'.repeat(20) });
+await app.listen({ host: '127.0.0.1', port: 0 });
+const port = (app.server.address() as { port: number }).port;
+const base = `http://127.0.0.1:${port}/`;
+const browser = await chromium.launch({ executablePath: '/usr/bin/chromium' });
+const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'id-ID', timezoneId: 'Asia/Jakarta' });
+const page = await context.newPage();
+page.on('console', (m) => { if (!/Screen:/.test(m.text())) console.log('console:', m.text().slice(0, 200)); });
+page.on('pageerror', (e) => console.log('pageerror', e.message));
+await page.goto(base);
+await page.waitForSelector('.news-item');
+await page.waitForTimeout(1500);
+await page.screenshot({ path: '/tmp/home_exp/shots/home.png' });
+await page.locator('.news-item').first().click();
+await page.waitForTimeout(2000);
+await page.screenshot({ path: '/tmp/home_exp/shots/viewer.png' });
+const frame = page.frames()[1];
+console.log('frame url', frame?.url());
+await browser.close();
+await app.close();
