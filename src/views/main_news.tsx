@@ -149,9 +149,14 @@ const _ContentState = function ContentState({ model }: { model: _ViewModel }) {
   const footerVisible = useRef(false);
   const finished = model.hasMore !== true;
 
+  // A page that leaves the footer in view (a short page on a tall screen) is followed by the next.
   const loadMore = useCallback(async () => {
     setLoading(true);
-    await model.fetchData();
+    let before: number;
+    do {
+      before = model.articles.length;
+      await model.fetchData();
+    } while (!model.isDisposed && model.hasMore && footerVisible.current && model.articles.length > before);
     setLoading(false);
   }, [model]);
 
@@ -171,15 +176,6 @@ const _ContentState = function ContentState({ model }: { model: _ViewModel }) {
     observer.observe(footer);
     return () => observer.disconnect();
   }, [loading, finished, loadMore]);
-
-  // A page that leaves the footer in view (a short page on a tall screen) is followed by the next.
-  const articleCount = model.articles.length;
-  const previousCount = useRef(articleCount);
-  useEffect(() => {
-    const grew = articleCount > previousCount.current;
-    previousCount.current = articleCount;
-    if (grew && !loading && !finished && footerVisible.current) void loadMore();
-  }, [articleCount, loading, finished, loadMore]);
 
   const status = finished ? LoadMoreStatus.noMore : loading ? LoadMoreStatus.loading : LoadMoreStatus.idle;
   return (
