@@ -7,6 +7,7 @@ import { type FormEvent, useCallback, useEffect, useRef, useState } from 'react'
 import { formatNumeric, formatTimeAgo } from '../classes/app_format';
 import { ChangeNotifier, OwnedNotifierProvider, useWatch } from '../classes/change_notifier';
 import { dummyColor } from '../classes/dummy_data';
+import { appNavigator } from '../classes/navigator';
 import { ScreenState } from '../classes/screen_state';
 import { AppLoadMoreDelegate, LoadMoreStatus } from '../delegates/app_load_more_delegate';
 import { readList } from '../dtos/json_reader';
@@ -18,12 +19,8 @@ import { MdiIcon } from '../widgets/mdi_icon';
 import { openNewsViewer, shareArticle } from '../widgets/open_news_viewer';
 import { SegmentDisplay } from '../widgets/segment_display';
 import { SimpleViewState } from '../widgets/simple_view_state';
+import { NewsCategoryPickerScreen } from './data_picker/lazy';
 import { photoUrl } from './main_data';
-
-// PICKER: replaced by the news-category pick list once it lands.
-async function pickNewsCategory(): Promise<number | undefined> {
-  return undefined;
-}
 
 /** The search field's text. Typing changes it; only a submit reloads the feed. */
 export class TextController {
@@ -114,7 +111,7 @@ export class _ViewModel extends ChangeNotifier {
 
   /** Opens the category picker; its answer (none for "Semua" or back) becomes the filter. */
   async chooseCategory(): Promise<void> {
-    this.categoryId = await pickNewsCategory();
+    this.categoryId = await appNavigator.push<number>(() => <NewsCategoryPickerScreen />);
     await this.fetchData({ reset: true });
   }
 }

@@ -10,7 +10,7 @@ import {
   mdiViewDashboard,
   mdiYoutube,
 } from '@mdi/js';
-import { lazy, type ReactNode, Suspense, useEffect } from 'react';
+import { Fragment, lazy, type ReactNode, Suspense, useEffect } from 'react';
 import { useWatch } from '../classes/change_notifier';
 import { confirm, error, progressDialog, shortToast, withProgress } from '../classes/dialog';
 import { locator } from '../classes/locator';
@@ -119,24 +119,16 @@ export function MainScreen() {
       <IonFooter className="main-footer">
         <div className="bottom-bar-shadow">
           <nav className="bottom-bar" aria-label="Tab">
-            {tabs.slice(0, 2).map(({ tab, label, icon }) => (
-              <TabButton
-                key={label}
-                label={label}
-                icon={icon}
-                selected={screen.pageIndex === tab}
-                onTap={() => screen.setPage(tab)}
-              />
-            ))}
-            <div className="bottom-bar-gap" />
-            {tabs.slice(2).map(({ tab, label, icon }) => (
-              <TabButton
-                key={label}
-                label={label}
-                icon={icon}
-                selected={screen.pageIndex === tab}
-                onTap={() => screen.setPage(tab)}
-              />
+            {tabs.map(({ tab, label, icon }) => (
+              <Fragment key={label}>
+                {tab === MainTab.video && <div className="bottom-bar-gap" />}
+                <TabButton
+                  label={label}
+                  icon={icon}
+                  selected={screen.pageIndex === tab}
+                  onTap={() => screen.setPage(tab)}
+                />
+              </Fragment>
             ))}
           </nav>
         </div>
