@@ -2,6 +2,7 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react'
 import { HttpResponse, http } from 'msw';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { dummyColors } from '../classes/dummy_data';
+import { appNavigator } from '../classes/navigator';
 import { ScreenState } from '../classes/screen_state';
 import { ResNewsDto } from '../dtos/response/res_news_dto';
 import { ResTasbihHistoryDto } from '../dtos/response/res_tasbih_history_dto';
@@ -265,6 +266,30 @@ describe('feed paging', () => {
     expect(model.articles).toEqual([]);
     expect(model.page).toBe(1);
     await reset;
+  });
+});
+
+describe('category filter', () => {
+  it('reloads from page 1 with the picked category, and with all categories after "Semua" or back', async () => {
+    const requests = serveFeed(25);
+    const model = new _ViewModel();
+    await settled(model);
+    await model.fetchData();
+
+    const picked = model.chooseCategory();
+    await waitFor(() => expect(appNavigator.depth).toBe(1));
+    act(() => appNavigator.pop(3));
+    await picked;
+    expect(model.categoryId).toBe(3);
+    expect(requests.at(-1)).toEqual({ page: 1, search: '', categoryId: '3' });
+
+    const leftWithoutChoosing = model.chooseCategory();
+    await waitFor(() => expect(appNavigator.depth).toBe(1));
+    act(() => appNavigator.backKey());
+    await leftWithoutChoosing;
+    expect(model.categoryId).toBeUndefined();
+    expect(requests.at(-1)).toEqual({ page: 1, search: '', categoryId: '' });
+    expect(model.page).toBe(2);
   });
 });
 
