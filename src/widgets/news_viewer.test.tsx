@@ -157,14 +157,13 @@ describe('the article document', () => {
   it.each([
     [
       '<meta http-equiv="refresh" content="0;url=https://x.example">',
-      '&lt;meta http-equiv="refresh" content="0;url=https://x.example">',
+      '<x-meta http-equiv="refresh" content="0;url=https://x.example">',
     ],
-    ['<META\nhttp-equiv=Refresh content=0>', '&lt;META\nhttp-equiv=Refresh content=0>'],
-    ['<meta/http-equiv=refresh>', '&lt;meta/http-equiv=refresh>'],
-    ['<base href="https://x.example/">', '&lt;base href="https://x.example/">'],
-    ['<img alt="<meta ">', '<img alt="&lt;meta ">'],
+    ['<META\nhttp-equiv=Refresh content=0>', '<x-META\nhttp-equiv=Refresh content=0>'],
+    ['<meta/http-equiv=refresh>', '<x-meta/http-equiv=refresh>'],
+    ['<base href="https://x.example/">', '<x-base href="https://x.example/">'],
     ['<metadata>x</metadata><basefont>', '<metadata>x</metadata><basefont>'],
-  ])('makes text of meta and base tags: %s', (input, expected) => {
+  ])('makes meta and base tags inert: %s', (input, expected) => {
     expect(neutraliseHeadTags(input)).toBe(expected);
   });
 

@@ -80,19 +80,19 @@ export function framePolicy(frameScriptUrl: string): string {
 }
 
 /**
- * Makes the element text of every meta and base tag in the document. A meta refresh would navigate
- * the frame away (scripts being allowed lifts the sandbox's block on it), another policy meta could
- * only tighten but is not the article's to set, and base is refused anyway. A tag name is never
- * escaped in HTML, so this catches every such element; in an attribute value "&lt;" reads as "<".
+ * Renames every meta and base tag of the document to an inert element of no meaning (x-meta, x-base).
+ * A meta refresh would navigate the frame away (allowing scripts lifts the sandbox's block on it), a
+ * policy meta is not the article's to set, and base is refused anyway. A tag name is never escaped
+ * in HTML, so this catches every such element, also one that two values make together.
  */
 export function neutraliseHeadTags(html: string): string {
-  return html.replace(/<(?=(?:meta|base)(?:[\t\n\f\r />]|$))/gi, '&lt;');
+  return html.replace(/<(?=(?:meta|base)(?:[\t\n\f\r />]|$))/gi, '<x-');
 }
 
 const headStart = /<head(?:[\t\n\f\r ][^>]*)?>/i;
 
 /**
- * The document the frame shows: the filled template with its meta and base tags made text, and the
+ * The document the frame shows: the filled template with its meta and base tags made inert, and the
  * frame's policy and link handler first in its head.
  */
 export function articleDocument(template: string, article: ResNewsDto, frameScriptUrl: string): string {
