@@ -1,55 +1,69 @@
+import { shortToast } from '../classes/dialog';
 import { isNativePlatform } from './native';
 
+// The system share sheet. On a phone Capacitor's share plugin; in a browser the Web Share API where
+// the browser has one, else the text and link go to the clipboard.
+
 export interface ShareContent {
-  /** The share sheet's title (and the mail subject where the target uses one). */
+  /** The share sheet's title (and the subject of a mail). */
   title: string;
-  text: string;
-  url: string;
+  text?: string;
+  url?: string;
 }
 
-/** What became of a share: the sheet was shown, the text went to the clipboard instead, or neither. */
-export type ShareOutcome = 'shared' | 'copied' | 'unavailable';
+/** What became of a share. */
+export type ShareOutcome = 'shared' | 'cancelled' | 'copied' | 'unavailable';
 
-/**
- * Hands the content to the system share sheet. A browser without one gets the text and the link on its
- * clipboard instead. A sheet the member closes without choosing counts as shown.
- */
-export async function shareContent(content: ShareContent): Promise<ShareOutcome> {
+export const copiedMessage = 'Tautan disalin ke papan klip';
+export const unavailableMessage = 'Berbagi tidak tersedia di perangkat ini';
+
+function plainText({ text, url }: ShareContent): string {
+  return [text, url].filter((part) => part !== undefined && part !== '').join('\n');
+}
+
+function isCancel(failure: unknown): boolean {
+  const text = failure instanceof Error ? `${failure.name} ${failure.message}` : String(failure);
+  return /abort|cancel/i.test(text);
+}
+
+/** Opens the share sheet; in a browser without one, copies the text and link and says so. */
+export async function share(content: ShareContent): Promise<ShareOutcome> {
   if (isNativePlatform()) {
-    const { Share } = await import('@capacitor/share');
     try {
+      const { Share } = await import('@capacitor/share');
       await Share.share({
         title: content.title,
         text: content.text,
         url: content.url,
         dialogTitle: content.title,
       });
-    } catch (failure) {
-      if (!isCancel(failure)) throw failure;
-    }
-    return 'shared';
-  }
-  if (typeof navigator.share === 'function') {
-    try {
-      await navigator.share({ title: content.title, text: content.text, url: content.url });
       return 'shared';
     } catch (failure) {
-      if (isCancel(failure)) return 'shared';
-      // Refused (no user gesture, or a page without permission): fall back to the clipboard.
+      if (isCancel(failure)) return 'cancelled';
+      console.debug('Share failed:', failure);
+      shortToast(unavailableMessage);
+      return 'unavailable';
     }
   }
-  if (navigator.clipboard) {
-    try {
-      await navigator.clipboard.writeText(`${content.text}\n${content.url}`);
-      return 'copied';
-    } catch {
-      // no clipboard permission
-    }
-  }
-  return 'unavailable';
-}
 
-function isCancel(failure: unknown): boolean {
-  if (failure instanceof DOMException && failure.name === 'AbortError') return true;
-  return /cancel/i.test(String((failure as Error)?.message ?? failure));
+  const data: ShareData = { title: content.title, text: content.text, url: content.url };
+  if (typeof navigator.share === 'function' && (navigator.canShare?.(data) ?? true)) {
+    try {
+      await navigator.share(data);
+      return 'shared';
+    } catch (failure) {
+      if (isCancel(failure)) return 'cancelled';
+      console.debug('Web share failed:', failure);
+      // Not allowed here (no user gesture, an insecure page): the clipboard below serves instead.
+    }
+  }
+  try {
+    await navigator.clipboard.writeText(plainText(content));
+    shortToast(copiedMessage);
+    return 'copied';
+  } catch (failure) {
+    console.debug('Clipboard unavailable:', failure);
+    shortToast(unavailableMessage);
+    return 'unavailable';
+  }
 }

@@ -1,29 +1,51 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { canLaunchUrl, launchUrl } from './url_launcher';
+import { isNativePlatform } from './native';
+import { canLaunchUrl, launchUrl, webUrl } from './url_launcher';
 
-afterEach(() => vi.unstubAllGlobals());
+vi.mock('./native', () => ({ isNativePlatform: vi.fn(() => false) }));
+const browser = vi.hoisted(() => ({ open: vi.fn(async () => undefined) }));
+vi.mock('@capacitor/browser', () => ({ Browser: browser }));
 
-describe('URL launcher in a browser', () => {
+afterEach(() => {
+  vi.mocked(isNativePlatform).mockReturnValue(false);
+  browser.open.mockClear();
+});
+
+describe('the URL launcher', () => {
   it.each([
-    ['https://wa.me/6281200000000', true],
-    ['http://tavrinel.id/', true],
-    ['mailto:info@tavrinel.id', true],
-    ['tel:+6281200000000', true],
+    ['https://quran.example/1', true],
+    ['http://berita.example/a?b=1', true],
+    ['  https://berita.example/  ', true],
+    ['HTTPS://BERITA.EXAMPLE/', true],
     ['javascript:alert(1)', false],
+    ['JaVaScRiPt:alert(1)', false],
     ['data:text/html,<b>x</b>', false],
     ['file:///etc/passwd', false],
-    ['/relative/path', false],
+    ['intent://scan/#Intent;scheme=zxing;end', false],
+    ['mailto:a@b.example', false],
+    ['/articles/3', false],
     ['', false],
-  ])('%s can be opened: %s', async (url, expected) => {
-    expect(await canLaunchUrl(url)).toBe(expected);
+    [undefined, false],
+  ])('can open %s: %s', async (address, expected) => {
+    expect(await canLaunchUrl(address)).toBe(expected);
+    expect(webUrl(address) !== undefined).toBe(expected);
   });
 
-  it('opens a web page in a new browsing context that cannot reach back, and refuses the rest', async () => {
-    const open = vi.fn(() => null);
-    vi.stubGlobal('open', open);
-    expect(await launchUrl('https://tavrinel.id/')).toBe(true);
-    expect(open).toHaveBeenCalledWith('https://tavrinel.id/', '_blank', 'noopener,noreferrer');
+  it('opens a web address in a new tab that gets no handle on the app', async () => {
+    const open = vi.spyOn(window, 'open').mockReturnValue(null);
+    expect(await launchUrl('https://quran.example/1')).toBe(true);
+    expect(open).toHaveBeenCalledWith('https://quran.example/1', '_blank', 'noopener,noreferrer');
     expect(await launchUrl('javascript:alert(1)')).toBe(false);
     expect(open).toHaveBeenCalledTimes(1);
+  });
+
+  it("opens it in the phone's browser inside the app, and reports a failure as false", async () => {
+    vi.mocked(isNativePlatform).mockReturnValue(true);
+    const open = vi.spyOn(window, 'open');
+    expect(await launchUrl('https://quran.example/1')).toBe(true);
+    expect(browser.open).toHaveBeenCalledWith({ url: 'https://quran.example/1' });
+    browser.open.mockRejectedValueOnce(new Error('no browser'));
+    expect(await launchUrl('https://quran.example/2')).toBe(false);
+    expect(open).not.toHaveBeenCalled();
   });
 });

@@ -1,32 +1,41 @@
 import { isNativePlatform } from './native';
 
-// Addresses the app hands to the platform: the browser for web pages, the phone's own apps for the
-// other schemes (mail, phone, WhatsApp).
+// Opens addresses outside the app: the system's browser (Capacitor's in-app browser tab on a phone, a
+// new tab in a browser). Only web addresses are opened; anything else (javascript:, data:, file:,
+// intent:) counts as not openable.
 
-const openableSchemes = new Set(['http:', 'https:', 'mailto:', 'tel:', 'sms:', 'whatsapp:']);
-
-/** Whether the platform can open the address outside the app. */
-export async function canLaunchUrl(url: string): Promise<boolean> {
+/** The address as a parsed web (http or https) URL, or undefined when it is none. */
+export function webUrl(address: string | undefined): URL | undefined {
+  if (address === undefined) return undefined;
+  let url: URL;
   try {
-    return openableSchemes.has(new URL(url).protocol);
+    url = new URL(address.trim());
   } catch {
-    return false;
+    return undefined;
   }
+  return url.protocol === 'http:' || url.protocol === 'https:' ? url : undefined;
 }
 
-/**
- * Opens the address outside the app: a browser tab (a phone's browser) for web pages, the handling app
- * for the other schemes. Answers false when the platform cannot open it.
- */
-export async function launchUrl(url: string): Promise<boolean> {
-  if (!(await canLaunchUrl(url))) return false;
-  const web = /^https?:/i.test(url);
-  if (isNativePlatform() && web) {
-    const { Browser } = await import('@capacitor/browser');
-    await Browser.open({ url });
-    return true;
+/** Whether `launchUrl` can open the address. */
+export async function canLaunchUrl(address: string | undefined): Promise<boolean> {
+  return webUrl(address) !== undefined;
+}
+
+/** Opens the address outside the app; false when it is not a web address or could not be opened. */
+export async function launchUrl(address: string | undefined): Promise<boolean> {
+  const url = webUrl(address);
+  if (url === undefined) return false;
+  if (isNativePlatform()) {
+    try {
+      const { Browser } = await import('@capacitor/browser');
+      await Browser.open({ url: url.href });
+      return true;
+    } catch (failure) {
+      console.debug('Browser did not open:', failure);
+      return false;
+    }
   }
-  // "noopener" keeps the opened page from reaching back into the app; window.open then answers null.
-  window.open(url, '_blank', 'noopener,noreferrer');
+  // The new tab gets neither a handle on the app's window nor the app's address as referrer.
+  window.open(url.href, '_blank', 'noopener,noreferrer');
   return true;
 }

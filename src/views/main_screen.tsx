@@ -10,7 +10,7 @@ import {
   mdiViewDashboard,
   mdiYoutube,
 } from '@mdi/js';
-import { Fragment, lazy, type ReactNode, Suspense } from 'react';
+import { Fragment, lazy, type ReactNode, Suspense, useEffect } from 'react';
 import { useWatch } from '../classes/change_notifier';
 import { confirm, error, progressDialog, shortToast, withProgress } from '../classes/dialog';
 import { locator } from '../classes/locator';
@@ -25,6 +25,7 @@ import { AuthScreen } from './auth/lazy';
 import { ensureLoggedIn } from './auth/login_gate';
 import { MainDataPage } from './main_data';
 import { MainNewsPage } from './main_news';
+import { _setupFirebase } from './main_screen_push';
 import { PendingPage } from './pending_page';
 
 const UpdateImageScreen = lazy(() =>
@@ -76,6 +77,10 @@ function pushPending(title: string) {
 export function MainScreen() {
   const auth = useWatch(AuthProvider);
   const screen = useWatch(MainScreenProvider);
+  // News messages: registered once, when the main screen is created.
+  useEffect(() => {
+    void _setupFirebase();
+  }, []);
   const openMenu = (button: HTMLElement) => {
     // The entries follow the session as it is when the menu opens.
     const entries: MenuEntry[] = [

@@ -3,7 +3,7 @@ import { HttpResponse, http } from 'msw';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { appNavigator } from '../classes/navigator';
 import { ScreenState } from '../classes/screen_state';
-import { shareContent } from '../platform/share';
+import { share } from '../platform/share';
 import { playYouTubeVideo } from '../platform/video_player';
 import { api, installMockServer, server } from '../test/app_harness';
 import { _ViewModel, MainVideoPage } from './main_video';
@@ -12,7 +12,7 @@ vi.mock('../platform/video_player', async (original) => ({
   ...(await original<typeof import('../platform/video_player')>()),
   playYouTubeVideo: vi.fn(async () => undefined),
 }));
-vi.mock('../platform/share', () => ({ shareContent: vi.fn(async () => 'shared') }));
+vi.mock('../platform/share', () => ({ share: vi.fn(async () => 'shared') }));
 
 installMockServer();
 
@@ -76,7 +76,7 @@ async function settled(model: _ViewModel): Promise<void> {
 
 beforeEach(() => {
   vi.mocked(playYouTubeVideo).mockClear();
-  vi.mocked(shareContent).mockClear();
+  vi.mocked(share).mockClear();
 });
 
 describe('video view model', () => {
@@ -191,7 +191,7 @@ describe('video tab', () => {
     });
 
     await act(async () => screen.getByRole('button', { name: 'Bagikan' }).click());
-    expect(shareContent).toHaveBeenCalledWith({
+    expect(share).toHaveBeenCalledWith({
       title: 'Video YouTube Tavrinel',
       text: 'Video 7',
       url: 'https://www.youtube.com/watch?v=vid00000007',

@@ -4,12 +4,11 @@ import { mdiFilter, mdiMagnify, mdiShareVariant } from '@mdi/js';
 import { type FormEvent, lazy, useState } from 'react';
 import { formatTimeAgo } from '../classes/app_format';
 import { ChangeNotifier, OwnedNotifierProvider, useWatch } from '../classes/change_notifier';
-import { shortToast } from '../classes/dialog';
 import { appNavigator } from '../classes/navigator';
 import { ScreenState } from '../classes/screen_state';
 import { readList } from '../dtos/json_reader';
 import { ResYouTubeVideoDto } from '../dtos/response/res_youtube_video_dto';
-import { shareContent } from '../platform/share';
+import { share } from '../platform/share';
 import { playYouTubeVideo, watchPageUrl } from '../platform/video_player';
 import { parseError, youTubeVideos } from '../service/api';
 import { videoApiKey } from '../settings';
@@ -190,13 +189,12 @@ function playVideo(video: ResYouTubeVideoDto): void {
 async function shareVideo(video: ResYouTubeVideoDto): Promise<void> {
   if (!video.videoId) return;
   try {
-    const outcome = await shareContent({
+    // The share seam tells the member itself when the link went to the clipboard instead.
+    await share({
       title: 'Video YouTube Tavrinel',
       text: video.title ?? '',
       url: watchPageUrl(video.videoId),
     });
-    if (outcome === 'copied') shortToast('Tautan video disalin');
-    else if (outcome === 'unavailable') shortToast('Video tidak dapat dibagikan dari perangkat ini');
   } catch (failure) {
     console.debug('Video not shared:', failure);
   }

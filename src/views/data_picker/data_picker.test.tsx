@@ -51,8 +51,15 @@ function rowTexts(): string[] {
     .map((button) => button.textContent ?? '');
 }
 
+/** The open picker's page; the home tab below it has a search field of its own. */
+function pickerPage(): HTMLElement {
+  const content = document.querySelector<HTMLElement>('.picker-content');
+  if (!content) throw new Error('No picker is open');
+  return content;
+}
+
 function searchField(): HTMLInputElement {
-  return screen.getByPlaceholderText('Pencarian...') as HTMLInputElement;
+  return within(pickerPage()).getByPlaceholderText('Pencarian...') as HTMLInputElement;
 }
 
 function typeSearch(text: string) {
@@ -64,7 +71,8 @@ function submitSearch() {
 }
 
 async function pullDown() {
-  const refresher = document.querySelector('ion-refresher');
+  // The last one: the picker's page lies above the home tab's feed, which pulls down too.
+  const refresher = Array.from(document.querySelectorAll('ion-refresher')).at(-1);
   if (!refresher) throw new Error('No pull-to-refresh on the page');
   await act(async () => {
     refresher.dispatchEvent(new CustomEvent('ionRefresh', { detail: { complete: () => {} } }));
@@ -245,7 +253,7 @@ describe('every picker', () => {
     // Pulling down reloads; this answer fails.
     await pullDown();
     expect(await screen.findByText(/Ada kesalahan di server/)).toBeInTheDocument();
-    expect(screen.queryByPlaceholderText('Pencarian...')).toBeNull();
+    expect(document.querySelector('.picker-search')).toBeNull();
 
     await act(async () => screen.getByText('REFRESH').click());
     await waitFor(() => expect(rowTexts()).toEqual(provinceList.map((p) => p.name)));
