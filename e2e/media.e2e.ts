@@ -324,5 +324,10 @@ test.describe('live chat', () => {
     await page.keyboard.press('Escape');
     await expect(page.locator('iframe[title="Live Chat"]')).toBeHidden();
     await expect(page.locator('.main-title-name')).toBeVisible();
+
+    // Opened again, the room suggests the name chosen before and shows the history.
+    await page.getByRole('button', { name: 'Live Chat' }).click();
+    await expect(chat.getByPlaceholder('Nama Anda')).toHaveValue('Ana');
+    await expect(chat.locator('.chat-message', { hasText: reply })).toBeVisible();
   });
 });
