@@ -102,6 +102,11 @@ test.describe('video tab', () => {
     expect(total).toBeGreaterThan(10);
     expect(total).toBeLessThanOrEqual(20);
     await recordLaunchedUrls(page);
+    await page.addInitScript(() => {
+      const shared: ShareData[] = [];
+      (window as unknown as { shared: ShareData[] }).shared = shared;
+      Object.defineProperty(navigator, 'share', { value: async (data: ShareData) => void shared.push(data) });
+    });
     await page.goto('/');
     await page.locator('.tab-button', { hasText: 'Video' }).click();
 
@@ -151,11 +156,47 @@ test.describe('video tab', () => {
     await page.keyboard.press('Escape');
     await expect(items).toHaveCount(10);
 
+    // Sharing hands the system share sheet the title, the video's title and its watch page.
+    await items.first().getByRole('button', { name: 'Bagikan' }).click();
+    const title = await items.first().locator('.video-title').innerText();
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { shared: ShareData[] }).shared))
+      .toEqual([
+        {
+          title: 'Video YouTube Tavrinel',
+          text: title,
+          url: expect.stringMatching(/^https:\/\/www\.youtube\.com\/watch\?v=/),
+        },
+      ]);
+    expect(await launchedUrls(page)).toEqual([]);
+
     // Without a player key the watch page opens outside the app.
     await items.first().locator('.video-play').click();
     await expect
       .poll(() => launchedUrls(page))
       .toEqual([expect.stringMatching(/^https:\/\/www\.youtube\.com\/watch\?v=/)]);
+  });
+});
+
+test.describe('video tab failures', () => {
+  test('a failed later page replaces the list by the error view; REFRESH starts again', async ({ page }) => {
+    let failing = true;
+    await page.route('**/public/youtube-videos?*', async (route) => {
+      const pageNumber = new URL(route.request().url()).searchParams.get('page');
+      if (failing && pageNumber === '2') await route.fulfill({ status: 500, json: { code: 500 } });
+      else await route.continue();
+    });
+    await page.goto('/');
+    await page.locator('.tab-button', { hasText: 'Video' }).click();
+    await expect(page.locator('.video-item')).toHaveCount(10);
+    await page.locator('.load-more-footer').scrollIntoViewIfNeeded();
+    await expect(page.getByText('Ada kesalahan di server')).toBeVisible();
+    await expect(page.getByPlaceholder('Pencarian...')).toBeHidden();
+    await shot(page, 'video-error');
+    failing = false;
+    await page.getByRole('button', { name: 'REFRESH' }).click();
+    await expect(page.locator('.video-item')).toHaveCount(10);
+    await expect(page.getByPlaceholder('Pencarian...')).toBeVisible();
   });
 });
 
@@ -283,5 +324,10 @@ test.describe('live chat', () => {
     await page.keyboard.press('Escape');
     await expect(page.locator('iframe[title="Live Chat"]')).toBeHidden();
     await expect(page.locator('.main-title-name')).toBeVisible();
+
+    // Opened again, the room suggests the name chosen before and shows the history.
+    await page.getByRole('button', { name: 'Live Chat' }).click();
+    await expect(chat.getByPlaceholder('Nama Anda')).toHaveValue('Ana');
+    await expect(chat.locator('.chat-message', { hasText: reply })).toBeVisible();
   });
 });

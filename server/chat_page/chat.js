@@ -153,6 +153,7 @@
     showError('');
     name = chosen;
     storeName(name);
+    if (framed) window.parent.postMessage({ type: 'tavrinel-chat:name-chosen', name }, '*');
     showComposer();
   });
 
@@ -176,6 +177,13 @@
       if (!link) return;
       event.preventDefault();
       window.parent.postMessage({ type: 'tavrinel-chat:open-url', url: link.href }, '*');
+    });
+    // The app suggests the member's name (or the one chosen last time); the visitor still confirms.
+    window.addEventListener('message', (event) => {
+      const data = event.data;
+      if (event.source !== window.parent || typeof data !== 'object' || data === null) return;
+      if (data.type !== 'tavrinel-chat:suggest-name' || typeof data.name !== 'string') return;
+      if (name === '' && nameInput.value === '') nameInput.value = data.name.slice(0, 32);
     });
     // Escape is the back key of a desktop browser; inside the frame the app would not hear it.
     document.addEventListener('keydown', (event) => {

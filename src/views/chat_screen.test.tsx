@@ -1,7 +1,10 @@
 import { act, render, screen } from '@testing-library/react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { locator } from '../classes/locator';
 import { appNavigator, NavigatorStack } from '../classes/navigator';
 import { canLaunchUrl, launchUrl } from '../platform/url_launcher';
+import { AuthProvider } from '../provider/auth_provider';
+import { demoProfile } from '../test/app_harness';
 import { ChatScreen, chatSandbox } from './chat_screen';
 
 vi.mock('../platform/url_launcher', () => ({
@@ -84,5 +87,31 @@ describe('chat page', () => {
     const frame = (await screen.findAllByTitle('Live Chat')).at(-1) as HTMLIFrameElement;
     fromFrame(frame, { type: 'tavrinel-chat:back' });
     expect(appNavigator.depth).toBe(0);
+  });
+
+  it("suggests the member's name to the app's own room, then the name chosen there", async () => {
+    const auth = new AuthProvider();
+    void auth.updateToken('token-demo');
+    void auth.updateProfile(demoProfile);
+    locator.register(AuthProvider, auth);
+    const suggestions = async () => {
+      const frame = (await screen.findAllByTitle('Live Chat')).at(-1) as HTMLIFrameElement;
+      const heard: unknown[] = [];
+      frame.contentWindow?.addEventListener('message', (event) => heard.push(event.data));
+      act(() => frame.dispatchEvent(new Event('load')));
+      await vi.waitFor(() => expect(heard).toHaveLength(1));
+      return { frame, heard };
+    };
+
+    openChat();
+    const first = await suggestions();
+    expect(first.heard).toEqual([{ type: 'tavrinel-chat:suggest-name', name: 'Demo' }]);
+    fromFrame(first.frame, { type: 'tavrinel-chat:name-chosen', name: 'Fauzan' });
+    await act(async () => appNavigator.backKey());
+
+    act(() => {
+      void appNavigator.push(() => <ChatScreen />);
+    });
+    expect((await suggestions()).heard).toEqual([{ type: 'tavrinel-chat:suggest-name', name: 'Fauzan' }]);
   });
 });

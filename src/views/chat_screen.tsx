@@ -1,8 +1,10 @@
 import './chat_screen.css';
 import { IonSpinner } from '@ionic/react';
 import { useEffect, useRef, useState } from 'react';
+import { locator } from '../classes/locator';
 import { useLayer } from '../classes/navigator';
 import { canLaunchUrl, launchUrl } from '../platform/url_launcher';
+import { AuthProvider } from '../provider/auth_provider';
 import { liveChatUrl } from '../settings';
 
 // The live chat in a frame. A phone's web view can refuse every navigation the chat page asks for and
@@ -36,9 +38,30 @@ async function openOutside(url: string): Promise<void> {
   }
 }
 
+/** The display name last chosen in the chat room, for as long as the app runs. */
+let chosenName: string | undefined;
+
+/** The name the chat room suggests to the visitor: the last one chosen, else the member's own. */
+function suggestedName(): string | undefined {
+  if (chosenName) return chosenName;
+  return locator.isRegistered(AuthProvider)
+    ? locator.get(AuthProvider).memberProfile?.displayName
+    : undefined;
+}
+
+/** Whether the chat page is the app's own room (served from the app's origin, sandboxed without it). */
+function isOwnRoom(chatUrl: string): boolean {
+  try {
+    return new URL(chatUrl).origin === location.origin;
+  } catch {
+    return false;
+  }
+}
+
 interface ChatFrameMessage {
   type?: unknown;
   url?: unknown;
+  name?: unknown;
 }
 
 /** The community's live chat. The back key closes it at once, whatever happened inside. */
@@ -57,6 +80,8 @@ export function ChatScreen() {
       if (typeof data !== 'object' || data === null) return;
       if (data.type === 'tavrinel-chat:open-url' && typeof data.url === 'string') void openOutside(data.url);
       else if (data.type === 'tavrinel-chat:back') layer.close();
+      else if (data.type === 'tavrinel-chat:name-chosen' && typeof data.name === 'string')
+        chosenName = data.name;
     };
     window.addEventListener('message', onMessage);
     return () => window.removeEventListener('message', onMessage);
@@ -66,6 +91,11 @@ export function ChatScreen() {
     loads.current++;
     if (loads.current === 1) {
       setIsLoading(false);
+      // Only the app's own room hears the member's name; a foreign chat page does not.
+      const name = suggestedName();
+      if (name && isOwnRoom(liveChatUrl)) {
+        frame.current?.contentWindow?.postMessage({ type: 'tavrinel-chat:suggest-name', name }, '*');
+      }
       return;
     }
     // The chat page navigated its frame elsewhere: that navigation is refused, the chat comes back.
