@@ -118,6 +118,8 @@ export default defineConfig({
       '/api': localServer,
       '/files': localServer,
       '/push': localServer,
+      // The bundled live-chat room: its page (/chat.html), its files and its API.
+      '/chat': localServer,
     },
   },
   test: {

@@ -63,6 +63,22 @@ describe('AppNavigator', () => {
     expect(navigator.depth).toBe(0);
   });
 
+  it('replace swaps the top page: the old one completes without a result, back returns beneath it', async () => {
+    const first = navigator.push(() => <Page title="Satu" />);
+    const second = navigator.push(() => <Page title="Dua" />);
+    await screen.findByText('Dua');
+    const third = navigator.replace<string>(() => <Page title="Tiga" />);
+    await expect(second).resolves.toBeUndefined();
+    expect(navigator.depth).toBe(2);
+    await waitFor(() => expect(screen.queryByText('Dua')).not.toBeInTheDocument());
+    await userEvent.click(await screen.findByRole('button', { name: 'Tutup Tiga' }));
+    await expect(third).resolves.toBe('dari Tiga');
+    expect(navigator.depth).toBe(1);
+    expect(navigator.backKey()).toBe(true);
+    await expect(first).resolves.toBeUndefined();
+    expect(navigator.depth).toBe(0);
+  });
+
   it('treats pages and dialogs as one stack: "close the progress dialog, then the page" is two pops', async () => {
     const page = navigator.push(() => <Page title="Masuk" />);
     await screen.findByText('Masuk');

@@ -75,6 +75,17 @@ export class AppNavigator extends ChangeNotifier {
     return this.open<T>('page', options, render, undefined);
   }
 
+  /**
+   * Swaps the top-most page for a new one: the old page leaves the stack (its `push` completes without
+   * a result) and the new page takes the top, so going back from it returns to the page beneath the
+   * old one. Completes with the value the new page is closed with.
+   */
+  replace<T = unknown>(render: () => ReactNode, options: LayerOptions = {}): Promise<T | undefined> {
+    const page = this.stack.findLast((layer) => layer.kind === 'page');
+    page?.close(undefined);
+    return this.push<T>(render, options);
+  }
+
   /** Opens a dialog whose content is a view of the app's own. */
   showDialog<T = unknown>(render: () => ReactNode, options: LayerOptions = {}): Promise<T | undefined> {
     return this.open<T>('dialog', options, render, undefined);

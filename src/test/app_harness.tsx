@@ -32,7 +32,15 @@ export const report = (region: string, memberName: string, count: number, file: 
   createTime: '2026-12-21T08:30:00.000Z',
 });
 
-export const server = setupServer(http.get(`${api}public/tasbih-data`, () => HttpResponse.json([])));
+// The home tab loads news and the top reports, and the main screen reports its push token, at start.
+export const server = setupServer(
+  http.get(`${api}public/tasbih-data`, () => HttpResponse.json([])),
+  http.get(`${api}public/news`, () => HttpResponse.json([])),
+  http.get(`${api}public/top-tasbih-data`, () => HttpResponse.json([])),
+  http.get(`${api}public/news/subscribe`, () =>
+    HttpResponse.json({ topic: 'news-topic', status: 'subscribed' }),
+  ),
+);
 
 /** Installs the msw server for the calling test file. */
 export function installMockServer(): void {

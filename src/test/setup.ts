@@ -1,6 +1,6 @@
 import '@testing-library/jest-dom/vitest';
 import { setupIonicReact } from '@ionic/react';
-import { cleanup } from '@testing-library/react';
+import { cleanup, configure } from '@testing-library/react';
 import { afterEach, beforeEach } from 'vitest';
 import { locator } from '../classes/locator';
 import { appNavigator } from '../classes/navigator';
@@ -21,6 +21,10 @@ if (!window.matchMedia) {
 }
 
 setupIonicReact({ mode: 'md', animated: false });
+
+// A loaded machine (CI, or several suites at once) can take longer than Testing Library's one second
+// to draw what a test waits for; waiting longer only costs time when a test fails.
+configure({ asyncUtilTimeout: 5000 });
 
 beforeEach(() => {
   localStorage.clear();

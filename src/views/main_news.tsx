@@ -1,6 +1,404 @@
-import { PendingTab } from './pending_page';
+import './main_news.css';
+import { IonRippleEffect } from '@ionic/react';
+import { mdiFilter, mdiMagnify, mdiShareVariant } from '@mdi/js';
+import Autoplay from 'embla-carousel-autoplay';
+import useEmblaCarousel from 'embla-carousel-react';
+import { type FormEvent, useCallback, useEffect, useRef, useState } from 'react';
+import { formatNumeric, formatTimeAgo } from '../classes/app_format';
+import { ChangeNotifier, OwnedNotifierProvider, useWatch } from '../classes/change_notifier';
+import { dummyColor } from '../classes/dummy_data';
+import { appNavigator } from '../classes/navigator';
+import { ScreenState } from '../classes/screen_state';
+import { AppLoadMoreDelegate, LoadMoreStatus } from '../delegates/app_load_more_delegate';
+import { readList } from '../dtos/json_reader';
+import { ResNewsDto } from '../dtos/response/res_news_dto';
+import { ResTasbihHistoryDto } from '../dtos/response/res_tasbih_history_dto';
+import { AuthProvider } from '../provider/auth_provider';
+import { news, parseError, topTasbihData } from '../service/api';
+import { MdiIcon } from '../widgets/mdi_icon';
+import { openNewsViewer, shareArticle } from '../widgets/open_news_viewer';
+import { SegmentDisplay } from '../widgets/segment_display';
+import { SimpleViewState } from '../widgets/simple_view_state';
+import { NewsCategoryPickerScreen } from './data_picker/lazy';
+import { photoUrl } from './main_data';
 
-/** The "Beranda" tab. */
+/** The search field's text. Typing changes it; only a submit reloads the feed. */
+export class TextController {
+  text = '';
+}
+
+/** The home feed: the articles loaded so far, page by page, and the top reports of the carousel. */
+export class _ViewModel extends ChangeNotifier {
+  articles: ResNewsDto[] = [];
+  state: ScreenState = ScreenState.content;
+  message = '';
+  /** The number of the next page to request. */
+  page = 1;
+  hasMore = true;
+  categoryId: number | undefined = undefined;
+  readonly searchController = new TextController();
+  topData: ResTasbihHistoryDto[] = [];
+  /** Rises with every reset; a page answered for an older reset is dropped. */
+  private feedGeneration = 0;
+  /** Rises with every carousel request; only the latest answer counts. */
+  private topGeneration = 0;
+
+  constructor() {
+    super();
+    void this.fetchData({ reset: true });
+  }
+
+  async fetchData({ reset = false }: { reset?: boolean } = {}): Promise<void> {
+    if (reset) {
+      this.feedGeneration++;
+      void this.fetchTopData();
+      this.page = 1;
+      this.articles = [];
+    }
+    const generation = this.feedGeneration;
+    if (this.articles.length === 0) {
+      this.state = ScreenState.progress;
+      this.notifyListeners();
+    }
+
+    let received: ResNewsDto[];
+    try {
+      const response = await news({
+        // Read at every request: an edited, unsubmitted text goes with the next page too.
+        search: this.searchController.text,
+        category: this.categoryId,
+        page: this.page,
+      });
+      received = readList(response.data, ResNewsDto.fromJson);
+    } catch (failure) {
+      if (generation !== this.feedGeneration) return;
+      if (this.articles.length === 0) {
+        this.state = ScreenState.error;
+        const message = await parseError(failure);
+        if (generation !== this.feedGeneration) return;
+        this.message = message;
+      } else {
+        this.state = ScreenState.content;
+      }
+      this.notifyListeners();
+      return;
+    }
+
+    if (generation !== this.feedGeneration) return;
+    if (received.length > 0) {
+      this.hasMore = true;
+      this.articles.push(...received);
+    } else {
+      this.hasMore = false;
+    }
+    this.page++;
+    this.state = ScreenState.content;
+    this.notifyListeners();
+  }
+
+  async fetchTopData(): Promise<void> {
+    const generation = ++this.topGeneration;
+    try {
+      const response = await topTasbihData();
+      const records = readList(response.data, ResTasbihHistoryDto.fromJson);
+      if (generation !== this.topGeneration) return;
+      this.topData = records;
+      this.notifyListeners();
+    } catch (failure) {
+      console.debug('Top tasbih data failed:', failure);
+    }
+  }
+
+  /** Opens the category picker; its answer (none for "Semua" or back) becomes the filter. */
+  async chooseCategory(): Promise<void> {
+    this.categoryId = await appNavigator.push<number>(() => <NewsCategoryPickerScreen />);
+    await this.fetchData({ reset: true });
+  }
+}
+
+/** The "Beranda" tab. A new view model each time the tab is shown: page 1, no search, all categories. */
 export function MainNewsPage() {
-  return <PendingTab title="Beranda" />;
+  return (
+    <OwnedNotifierProvider type={_ViewModel} create={() => new _ViewModel()}>
+      <_Content />
+    </OwnedNotifierProvider>
+  );
+}
+
+function _Content() {
+  // biome-ignore lint/correctness/useHookAtTopLevel: a component; the underscore marks it private to this file
+  const model = useWatch(_ViewModel);
+  return (
+    <SimpleViewState
+      state={model.state}
+      message={model.message}
+      onRetry={() => void model.fetchData({ reset: true })}
+      contentBuilder={() => <_ContentState model={model} />}
+    />
+  );
+}
+
+/** The feed itself: the header row, one row per article, the load-more footer. */
+const _ContentState = function ContentState({ model }: { model: _ViewModel }) {
+  const auth = useWatch(AuthProvider);
+  const [loading, setLoading] = useState(false);
+  const footerRef = useRef<HTMLDivElement>(null);
+  const footerVisible = useRef(false);
+  const finished = model.hasMore !== true;
+
+  // A page that leaves the footer in view (a short page on a tall screen) is followed by the next.
+  const loadMore = useCallback(async () => {
+    setLoading(true);
+    let before: number;
+    do {
+      before = model.articles.length;
+      await model.fetchData();
+    } while (!model.isDisposed && model.hasMore && footerVisible.current && model.articles.length > before);
+    setLoading(false);
+  }, [model]);
+
+  // The next page is asked for whenever the footer comes into view while the list is idle.
+  useEffect(() => {
+    const footer = footerRef.current;
+    if (footer === null || typeof IntersectionObserver === 'undefined') return;
+    const observer = new IntersectionObserver(
+      ([entry]) => {
+        const visible = entry?.isIntersecting ?? false;
+        const cameIntoView = visible && !footerVisible.current;
+        footerVisible.current = visible;
+        if (cameIntoView && !loading && !finished) void loadMore();
+      },
+      { rootMargin: '0px 0px 200px 0px' },
+    );
+    observer.observe(footer);
+    return () => observer.disconnect();
+  }, [loading, finished, loadMore]);
+
+  const status = finished ? LoadMoreStatus.noMore : loading ? LoadMoreStatus.loading : LoadMoreStatus.idle;
+  return (
+    <div className="news-list">
+      <header className="news-header">
+        {auth.isLogged() && (
+          <p className="news-greeting">Assalamualaikum, {auth.memberProfile?.displayName ?? ''}</p>
+        )}
+        {model.topData.length > 0 && <_TopDataCarousel data={model.topData} />}
+        <SearchRow model={model} />
+        <hr className="news-divider" />
+      </header>
+      {model.articles.map((article, index) => (
+        // biome-ignore lint/suspicious/noArrayIndexKey: rows are only ever appended; ids may repeat across pages
+        <_NewsItem key={index} article={article} />
+      ))}
+      <div ref={footerRef}>
+        <AppLoadMoreDelegate
+          status={status}
+          onLoadMore={() => {
+            if (!loading && !finished) void loadMore();
+          }}
+        />
+      </div>
+    </div>
+  );
+};
+
+function SearchRow({ model }: { model: _ViewModel }) {
+  const onSubmit = (event: FormEvent) => {
+    event.preventDefault();
+    // The keyboard goes away with the submitted search.
+    (document.activeElement as HTMLElement | null)?.blur?.();
+    void model.fetchData({ reset: true });
+  };
+  return (
+    <div className="news-search-row">
+      <form className="news-search" onSubmit={onSubmit}>
+        <input
+          type="search"
+          className="news-search-input"
+          placeholder="Pencarian..."
+          aria-label="Pencarian"
+          enterKeyHint="search"
+          autoComplete="off"
+          defaultValue={model.searchController.text}
+          onChange={(event) => {
+            model.searchController.text = event.currentTarget.value;
+          }}
+        />
+        <button type="submit" className="icon-button news-search-icon" aria-label="Cari">
+          <MdiIcon path={mdiMagnify} color="var(--grey-600)" />
+        </button>
+      </form>
+      <button
+        type="button"
+        className="icon-button news-filter ion-activatable"
+        aria-label="Pilih kategori"
+        onClick={() => void model.chooseCategory()}
+      >
+        <MdiIcon path={mdiFilter} color="var(--green-800)" />
+        <IonRippleEffect type="unbounded" />
+      </button>
+    </div>
+  );
+}
+
+/** The line above a title: categories, "•", the relative time; each part only when the article has it. */
+export function articleMeta(
+  article: ResNewsDto,
+  now: Date = new Date(),
+): { categories?: string; time?: string } {
+  const categories =
+    article.categories !== undefined && article.categories.length > 0
+      ? article.categories.join(', ')
+      : undefined;
+  const time =
+    article.postDate !== undefined && !Number.isNaN(article.postDate.getTime())
+      ? formatTimeAgo(article.postDate, now)
+      : undefined;
+  return { categories, time };
+}
+
+function _NewsItem({ article }: { article: ResNewsDto }) {
+  const { categories, time } = articleMeta(article);
+  const open = () => void openNewsViewer(article);
+  return (
+    // biome-ignore lint/a11y/useSemanticElements: the row holds its own share button, which a button may not hold
+    <div
+      className="news-item ion-activatable"
+      role="button"
+      tabIndex={0}
+      onClick={open}
+      onKeyDown={(event) => {
+        if (event.target === event.currentTarget && (event.key === 'Enter' || event.key === ' ')) {
+          event.preventDefault();
+          open();
+        }
+      }}
+    >
+      <div className="news-item-text">
+        {(categories !== undefined || time !== undefined) && (
+          <p className="news-item-meta">
+            {categories !== undefined && <span className="news-item-categories">{categories}</span>}
+            {categories !== undefined && time !== undefined && ' • '}
+            {time !== undefined && <span className="news-item-time">{time}</span>}
+          </p>
+        )}
+        <h2 className="news-item-title">{article.title}</h2>
+        <button
+          type="button"
+          className="icon-button news-item-share"
+          aria-label="Bagikan"
+          onClick={(event) => {
+            event.stopPropagation();
+            void shareArticle(article);
+          }}
+        >
+          <MdiIcon path={mdiShareVariant} size={20} color="var(--grey-600)" />
+        </button>
+      </div>
+      <Thumbnail src={article.featuredMediaThumbnail} />
+      <IonRippleEffect />
+    </div>
+  );
+}
+
+/** The 125 by 125 picture, loaded when the row nears the screen; the placeholder shows until then. */
+function Thumbnail({ src }: { src: string }) {
+  const [loaded, setLoaded] = useState(false);
+  return (
+    <div className="news-item-thumbnail">
+      {src !== '' && (
+        <img
+          src={src}
+          alt=""
+          loading="lazy"
+          decoding="async"
+          width={125}
+          height={125}
+          className={loaded ? 'loaded' : undefined}
+          onLoad={() => setLoaded(true)}
+        />
+      )}
+    </div>
+  );
+}
+
+/** The caption of a carousel record: "name - region (count)". */
+export function carouselCaption(record: ResTasbihHistoryDto): string {
+  return `${record.displayName ?? ''} - ${record.region ?? ''} (${formatNumeric(record.count ?? 0)})`;
+}
+
+/** The index a carousel may show for `length` records: `current`, kept inside the list. */
+export function clampIndex(current: number, length: number): number {
+  return length === 0 ? 0 : Math.min(Math.max(current, 0), length - 1);
+}
+
+/** Carousel timing: a slide every 3 s; Embla's scroll duration 23 settles a slide in about 800 ms. */
+const autoplayDelayMs = 3000;
+const scrollDuration = 23;
+
+const _TopDataCarousel = function TopDataCarousel({ data }: { data: ResTasbihHistoryDto[] }) {
+  const [autoplay] = useState(() =>
+    Autoplay({ delay: autoplayDelayMs, stopOnInteraction: false, stopOnFocusIn: false }),
+  );
+  const [viewportRef, embla] = useEmblaCarousel({ loop: true, duration: scrollDuration, align: 'start' }, [
+    autoplay,
+  ]);
+  const [current, setCurrent] = useState(0);
+
+  useEffect(() => {
+    if (embla === undefined) return;
+    const onSelect = () => setCurrent(embla.selectedScrollSnap());
+    embla.on('select', onSelect).on('reInit', onSelect);
+    return () => {
+      embla.off('select', onSelect).off('reInit', onSelect);
+    };
+  }, [embla]);
+
+  // A reload may bring fewer records than the index points past.
+  const shown = clampIndex(current, data.length);
+  const record = data[shown];
+  return (
+    <div className="top-carousel">
+      <hr className="news-divider" />
+      <div className="top-carousel-frame">
+        <div className="top-carousel-viewport" ref={viewportRef}>
+          <div className="top-carousel-track">
+            {data.map((item, index) => (
+              // biome-ignore lint/suspicious/noArrayIndexKey: a report has no id; its place is its identity here
+              <div className="top-carousel-slide" key={index}>
+                <Slide record={item} position={index} />
+              </div>
+            ))}
+          </div>
+        </div>
+        <div className="top-carousel-caption">
+          <div className="top-carousel-caption-text">{record ? carouselCaption(record) : ''}</div>
+          <div className="top-carousel-dots" aria-hidden="true">
+            {data.map((_, index) => (
+              <span
+                // biome-ignore lint/suspicious/noArrayIndexKey: one dot per slide
+                key={index}
+                className={index === shown ? 'top-carousel-dot current' : 'top-carousel-dot'}
+              />
+            ))}
+          </div>
+        </div>
+      </div>
+    </div>
+  );
+};
+
+function Slide({ record, position }: { record: ResTasbihHistoryDto; position: number }) {
+  const photo = photoUrl(record.file);
+  if (photo !== undefined) {
+    return (
+      <div className="top-slide top-slide-photo">
+        <img src={photo} alt={record.displayName ?? ''} draggable={false} />
+      </div>
+    );
+  }
+  return (
+    <div className="top-slide top-slide-count" style={{ backgroundColor: dummyColor(position) }}>
+      <SegmentDisplay value={String(record.count ?? 0)} scale={6} maxWidth={340} />
+    </div>
+  );
 }

@@ -10,7 +10,7 @@ import {
   mdiViewDashboard,
   mdiYoutube,
 } from '@mdi/js';
-import { lazy, type ReactNode, Suspense } from 'react';
+import { Fragment, lazy, type ReactNode, Suspense, useEffect } from 'react';
 import { useWatch } from '../classes/change_notifier';
 import { confirm, error, progressDialog, shortToast, withProgress } from '../classes/dialog';
 import { locator } from '../classes/locator';
@@ -25,10 +25,17 @@ import { AuthScreen } from './auth/lazy';
 import { ensureLoggedIn } from './auth/login_gate';
 import { MainDataPage } from './main_data';
 import { MainNewsPage } from './main_news';
+import { _setupFirebase } from './main_screen_push';
 import { PendingPage } from './pending_page';
 
 const UpdateImageScreen = lazy(() =>
   import('./update_image_screen').then((m) => ({ default: m.UpdateImageScreen })),
+);
+
+const AboutScreen = lazy(() => import('./about_screen').then((m) => ({ default: m.AboutScreen })));
+const ChatScreen = lazy(() => import('./chat_screen').then((m) => ({ default: m.ChatScreen })));
+const StatisticScreen = lazy(() =>
+  import('./statistic_screen').then((m) => ({ default: m.StatisticScreen })),
 );
 
 const MainVideoPage = lazy(() => import('./main_video').then((m) => ({ default: m.MainVideoPage })));
@@ -70,15 +77,27 @@ function pushPending(title: string) {
 export function MainScreen() {
   const auth = useWatch(AuthProvider);
   const screen = useWatch(MainScreenProvider);
+  // News messages: registered once, when the main screen is created.
+  useEffect(() => {
+    void _setupFirebase();
+  }, []);
   const openMenu = (button: HTMLElement) => {
     // The entries follow the session as it is when the menu opens.
     const entries: MenuEntry[] = [
-      { value: 1, text: 'Tentang Aplikasi', action: () => pushPending('Tentang Aplikasi') },
+      {
+        value: 1,
+        text: 'Tentang Aplikasi',
+        action: () => void appNavigator.push(() => <AboutScreen />, { name: 'AboutScreen' }),
+      },
     ];
     if (auth.isLogged()) {
       entries.push(
         { value: 3, text: 'Data Diri', action: () => pushPending('Data Diri') },
-        { value: 4, text: 'Statistik/Grafik', action: () => pushPending('Statistik/Grafik') },
+        {
+          value: 4,
+          text: 'Statistik/Grafik',
+          action: () => void appNavigator.push(() => <StatisticScreen />, { name: 'StatisticScreen' }),
+        },
         { value: 5, text: 'Keluar', action: () => void logoutFlow() },
       );
     } else {
@@ -101,7 +120,11 @@ export function MainScreen() {
             </div>
           </div>
           <div slot="end" className="main-actions">
-            <IconButton label="Live Chat" icon={mdiMessage} onTap={() => pushPending('Live Chat')} />
+            <IconButton
+              label="Live Chat"
+              icon={mdiMessage}
+              onTap={() => void appNavigator.push(() => <ChatScreen />, { name: 'ChatScreen' })}
+            />
             <IconButton label="Menu" icon={mdiDotsVertical} onTap={(button) => openMenu(button)} />
           </div>
         </IonToolbar>
@@ -114,24 +137,16 @@ export function MainScreen() {
       <IonFooter className="main-footer">
         <div className="bottom-bar-shadow">
           <nav className="bottom-bar" aria-label="Tab">
-            {tabs.slice(0, 2).map(({ tab, label, icon }) => (
-              <TabButton
-                key={label}
-                label={label}
-                icon={icon}
-                selected={screen.pageIndex === tab}
-                onTap={() => screen.setPage(tab)}
-              />
-            ))}
-            <div className="bottom-bar-gap" />
-            {tabs.slice(2).map(({ tab, label, icon }) => (
-              <TabButton
-                key={label}
-                label={label}
-                icon={icon}
-                selected={screen.pageIndex === tab}
-                onTap={() => screen.setPage(tab)}
-              />
+            {tabs.map(({ tab, label, icon }) => (
+              <Fragment key={label}>
+                {tab === MainTab.video && <div className="bottom-bar-gap" />}
+                <TabButton
+                  label={label}
+                  icon={icon}
+                  selected={screen.pageIndex === tab}
+                  onTap={() => screen.setPage(tab)}
+                />
+              </Fragment>
             ))}
           </nav>
         </div>

@@ -1,9 +1,18 @@
 import { IonInput } from '@ionic/react';
-import type { ComponentProps } from 'react';
+import type { ComponentProps, KeyboardEvent } from 'react';
+import { MdiIcon } from './mdi_icon';
 
 type InputProps = ComponentProps<typeof IonInput>;
 
-/** An outlined text field with a floating label and its validation message underneath. */
+/** The classes that make Ionic show a field's message and mark it invalid for assistive technology. */
+export function invalidClass(error: string | undefined): string {
+  return error ? 'ion-invalid ion-touched' : '';
+}
+
+/**
+ * An outlined text field with a floating label and its validation message underneath. The text stays
+ * exactly as typed: no automatic capitals, correction or spell checking.
+ */
 export function FormField({
   label,
   value,
@@ -21,11 +30,16 @@ export function FormField({
   type?: InputProps['type'];
   inputmode?: InputProps['inputmode'];
   autocomplete?: InputProps['autocomplete'];
+  readonly?: boolean;
+  name?: string;
 }) {
   return (
     <IonInput
+      autocapitalize="off"
+      autocorrect={false}
+      spellcheck={false}
       {...input}
-      className={`form-field ${className ?? ''} ${error ? 'ion-invalid ion-touched' : ''}`}
+      className={`form-field ${className ?? ''} ${invalidClass(error)}`}
       fill="outline"
       labelPlacement="floating"
       label={label}
@@ -33,5 +47,50 @@ export function FormField({
       errorText={error}
       onIonInput={(event) => onChange(String(event.detail.value ?? ''))}
     />
+  );
+}
+
+/**
+ * A read-only outlined field whose value is chosen elsewhere: a tap (or Enter or Space) runs `onTap`,
+ * which opens a pick list. The hint shows while the field is empty and focused.
+ */
+export function PickerField({
+  label,
+  hint,
+  value,
+  error,
+  icon,
+  onTap,
+}: {
+  label: string;
+  hint: string;
+  value: string;
+  error?: string;
+  icon: string;
+  onTap: () => void;
+}) {
+  const onKeyDown = (event: KeyboardEvent) => {
+    if (event.key !== 'Enter' && event.key !== ' ') return;
+    event.preventDefault();
+    onTap();
+  };
+  return (
+    <IonInput
+      className={`form-field picker-field ${invalidClass(error)}`}
+      fill="outline"
+      labelPlacement="floating"
+      label={label}
+      placeholder={hint}
+      value={value}
+      readonly
+      aria-haspopup="dialog"
+      errorText={error}
+      onClick={onTap}
+      onKeyDown={onKeyDown}
+    >
+      <span slot="end" className="picker-field-icon" aria-hidden="true">
+        <MdiIcon path={icon} color="var(--grey-600)" />
+      </span>
+    </IonInput>
   );
 }

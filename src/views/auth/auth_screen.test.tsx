@@ -176,10 +176,34 @@ describe('login page', () => {
     await openLogin();
     await act(async () => screen.getByText('Mendaftar').click());
     expect(appNavigator.depth).toBe(2);
-    expect(await screen.findByText('Mendaftar', { selector: 'ion-title' })).toBeInTheDocument();
+    expect(await screen.findByText('Membuat Akun Baru')).toBeInTheDocument();
     act(() => appNavigator.pop());
     await act(async () => screen.getByText('Lupa Kata Sandi?').click());
     expect(appNavigator.depth).toBe(2);
-    expect(await screen.findByText('Lupa Kata Sandi', { selector: 'ion-title' })).toBeInTheDocument();
+    expect(await screen.findByText('Lupa Kata Sandi', { selector: 'h2' })).toBeInTheDocument();
+  });
+
+  it('sends the e-mail exactly as typed, from a plain text field without automatic changes', async () => {
+    let form: FormData | undefined;
+    server.use(
+      http.post(`${api}member/authentication`, async ({ request }) => {
+        form = await request.formData();
+        return HttpResponse.json(
+          { code: 400, errorDetail: 'bad_request_message', errorData: 'x' },
+          { status: 400 },
+        );
+      }),
+    );
+    await openLogin();
+    const email = field('Email');
+    expect(email.type).toBe('text');
+    expect(email.getAttribute('autocapitalize')).toBe('off');
+    expect(email.getAttribute('autocorrect')).toBe('off');
+    // An e-mail input would drop the outer spaces; the server decides what an address is.
+    type('Email', '  Demo@Tavrinel.test ');
+    type('Kata Sandi', 'demo12345');
+    await submit();
+    await shownAlert();
+    expect(form?.get('email')).toBe('  Demo@Tavrinel.test ');
   });
 });

@@ -13,7 +13,7 @@ import { AuthProvider } from '../../provider/auth_provider';
 import { login, profile } from '../../service/api';
 import { AppTitle } from '../../widgets/app_title';
 import { FormField } from '../../widgets/form_field';
-import { PendingPage } from '../pending_page';
+import { RegisterScreen, RequestResetPasswordScreen } from './lazy';
 
 interface Errors {
   email?: string;
@@ -65,8 +65,7 @@ export function AuthScreen() {
         <h2 className="auth-heading">Login Member</h2>
         <FormField
           label="Email"
-          type="email"
-          inputmode="email"
+          type="text"
           autocomplete="username"
           value={email}
           error={errors.email}
@@ -87,14 +86,14 @@ export function AuthScreen() {
           <button
             type="button"
             className="auth-link"
-            onClick={() => void appNavigator.push(() => <PendingPage title="Mendaftar" />)}
+            onClick={() => void appNavigator.push(() => <RegisterScreen />)}
           >
             Mendaftar
           </button>
           <button
             type="button"
             className="auth-link"
-            onClick={() => void appNavigator.push(() => <PendingPage title="Lupa Kata Sandi" />)}
+            onClick={() => void appNavigator.push(() => <RequestResetPasswordScreen />)}
           >
             Lupa Kata Sandi?
           </button>

@@ -1,0 +1,166 @@
+import './member_form.css';
+import { IonSelect, IonSelectOption, IonTextarea } from '@ionic/react';
+import { mdiFormatListCheckbox } from '@mdi/js';
+import { type ReactNode, useRef } from 'react';
+import { indonesiaCountryId } from '../../classes/constants';
+import { appNavigator } from '../../classes/navigator';
+import type { ResCountryDto } from '../../dtos/response/res_country_dto';
+import type { ResProvinceDto } from '../../dtos/response/res_province_dto';
+import type { ResRegencyDto } from '../../dtos/response/res_regency_dto';
+import { invalidClass, PickerField } from '../../widgets/form_field';
+import { CountryPickerScreen, ProvincePickerScreen, RegencyPickerScreen } from '../data_picker/lazy';
+
+// The pieces the registration and profile forms share: the gender drop-down, the address, and the
+// three place fields with their pick lists.
+
+/** The gender codes of the member records. */
+export const genders: readonly { value: number; text: string }[] = [
+  { value: 1, text: 'Laki-laki' },
+  { value: 2, text: 'Perempuan' },
+];
+
+export function isIndonesia(countryId: string | undefined): boolean {
+  return countryId === indonesiaCountryId;
+}
+
+export function SectionTitle({ text }: { text: string }) {
+  return <h3 className="form-section-title">{text}</h3>;
+}
+
+export function Caption({ text }: { text: string }) {
+  return <p className="form-caption">{text}</p>;
+}
+
+/** "Jenis Kelamin": "Laki-laki" or "Perempuan"; nothing chosen shows an empty field. */
+export function GenderField({
+  value,
+  error,
+  onChange,
+}: {
+  value: number | undefined;
+  error?: string;
+  onChange: (value: number) => void;
+}) {
+  return (
+    <IonSelect
+      className={`form-select ${invalidClass(error)}`}
+      fill="outline"
+      labelPlacement="floating"
+      label="Jenis Kelamin"
+      interface="popover"
+      value={value}
+      errorText={error}
+      onIonChange={(event) => {
+        const chosen = Number(event.detail.value);
+        if (Number.isInteger(chosen)) onChange(chosen);
+      }}
+    >
+      {genders.map((gender) => (
+        <IonSelectOption key={gender.value} value={gender.value}>
+          {gender.text}
+        </IonSelectOption>
+      ))}
+    </IonSelect>
+  );
+}
+
+/** "Alamat (Opsional)": four lines high, growing to eight. */
+export function AddressField({ value, onChange }: { value: string; onChange: (value: string) => void }) {
+  return (
+    <IonTextarea
+      className="form-text-area"
+      fill="outline"
+      labelPlacement="floating"
+      label="Alamat (Opsional)"
+      rows={4}
+      autoGrow
+      autocapitalize="off"
+      spellcheck={false}
+      value={value}
+      onIonInput={(event) => onChange(String(event.detail.value ?? ''))}
+    />
+  );
+}
+
+export interface PlaceValues {
+  countryId: string | undefined;
+  provinceId: string | undefined;
+  country: string;
+  province: string;
+  regency: string;
+}
+
+export interface PlaceErrors {
+  country?: string;
+  province?: string;
+  regency?: string;
+}
+
+/**
+ * "Negara", and while Indonesia is chosen "Provinsi" and "Kabupaten/Kota", each opening its pick list.
+ * A pick goes to its callback; leaving a pick list without picking changes nothing.
+ */
+export function PlaceFields({
+  values,
+  errors,
+  onCountry,
+  onProvince,
+  onRegency,
+}: {
+  values: PlaceValues;
+  errors: PlaceErrors;
+  onCountry: (country: ResCountryDto) => void;
+  onProvince: (province: ResProvinceDto) => void;
+  onRegency: (regency: ResRegencyDto) => void;
+}) {
+  // One pick list at a time, even when a quick second tap lands before the first list covers the form.
+  const picking = useRef(false);
+  const pick = async <T,>(page: () => ReactNode, onPicked: (picked: T) => void) => {
+    if (picking.current) return;
+    picking.current = true;
+    try {
+      const picked = await appNavigator.push<T>(page);
+      if (picked) onPicked(picked);
+    } finally {
+      picking.current = false;
+    }
+  };
+  const { countryId, provinceId } = values;
+  const pickCountry = () => pick<ResCountryDto>(() => <CountryPickerScreen />, onCountry);
+  const pickProvince = () =>
+    pick<ResProvinceDto>(() => <ProvincePickerScreen countryId={countryId} />, onProvince);
+  const pickRegency = () =>
+    pick<ResRegencyDto>(() => <RegencyPickerScreen provinceId={provinceId} />, onRegency);
+  return (
+    <>
+      <PickerField
+        label="Negara"
+        hint="Pilih Negara"
+        value={values.country}
+        error={errors.country}
+        icon={mdiFormatListCheckbox}
+        onTap={() => void pickCountry()}
+      />
+      {isIndonesia(values.countryId) && (
+        <>
+          <PickerField
+            label="Provinsi"
+            hint="Pilih Provinsi"
+            value={values.province}
+            error={errors.province}
+            icon={mdiFormatListCheckbox}
+            onTap={() => void pickProvince()}
+          />
+          <PickerField
+            label="Kabupaten/Kota"
+            hint="Pilih Kabupaten/Kota"
+            value={values.regency}
+            error={errors.regency}
+            icon={mdiFormatListCheckbox}
+            onTap={() => void pickRegency()}
+          />
+        </>
+      )}
+    </>
+  );
+}

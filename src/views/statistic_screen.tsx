@@ -1,0 +1,180 @@
+import './statistic_screen.css';
+import { IonSpinner } from '@ionic/react';
+import { mdiChartBar, mdiViewList } from '@mdi/js';
+import { lazy, Suspense } from 'react';
+import { formatDate, formatNumeric } from '../classes/app_format';
+import { ChangeNotifier, OwnedNotifierProvider, useWatch } from '../classes/change_notifier';
+import { useLayer } from '../classes/navigator';
+import { ScreenState } from '../classes/screen_state';
+import { readList } from '../dtos/json_reader';
+import { ResTasbihHistoryDto } from '../dtos/response/res_tasbih_history_dto';
+import { parseError, tasbihHistories } from '../service/api';
+import { PagedList } from '../widgets/paged_list';
+import { SimpleViewState } from '../widgets/simple_view_state';
+import { TitleBar, TitleBarButton } from '../widgets/title_bar';
+
+// The chart library loads with the chart, the first time the member switches to it.
+const StatisticChart = lazy(() => import('./statistic_chart').then((m) => ({ default: m.StatisticChart })));
+
+enum _ViewType {
+  list = 0,
+  chart = 1,
+}
+
+/** One column of the chart. */
+export class TasbihData {
+  constructor(
+    /** The report's day as "dd/MM/yyyy"; "" when the report's time could not be read. */
+    readonly date: string,
+    readonly amount: number,
+  ) {}
+}
+
+/** One column per report, in list order; reports of the same day are not summed. */
+export function chartPoints(reports: readonly ResTasbihHistoryDto[]): TasbihData[] {
+  return reports.map(
+    (report) =>
+      new TasbihData(report.createTime ? formatDate(report.createTime, 'dd/MM/yyyy') : '', report.count ?? 0),
+  );
+}
+
+/** The member's own reports, newest first, ten per page. */
+export class _ViewModel extends ChangeNotifier {
+  viewType: _ViewType = _ViewType.list;
+  reports: ResTasbihHistoryDto[] = [];
+  state: ScreenState = ScreenState.content;
+  message = '';
+  page = 1;
+  hasMore = true;
+  /** Rises with every reset; an answer to a request made before the latest reset is dropped. */
+  private generation = 0;
+
+  constructor() {
+    super();
+    void this.fetchData({ reset: true });
+  }
+
+  get isChart(): boolean {
+    return this.viewType === _ViewType.chart;
+  }
+
+  /** Loads the next page; answers false when the request failed. */
+  async fetchData({ reset = false }: { reset?: boolean } = {}): Promise<boolean> {
+    if (reset) {
+      this.generation++;
+      this.page = 1;
+      this.reports = [];
+    }
+    const generation = this.generation;
+    if (this.reports.length === 0) {
+      this.state = ScreenState.progress;
+      this.notifyListeners();
+    }
+
+    let received: ResTasbihHistoryDto[];
+    try {
+      const response = await tasbihHistories(this.page, '');
+      received = readList(response.data, ResTasbihHistoryDto.fromJson);
+    } catch (failure) {
+      if (generation !== this.generation) return false;
+      if (this.reports.length === 0) {
+        this.state = ScreenState.error;
+        const message = await parseError(failure);
+        if (generation !== this.generation) return false;
+        this.message = message;
+      } else {
+        // A later page failed: the list stays, its footer offers to try again.
+        this.state = ScreenState.content;
+      }
+      this.notifyListeners();
+      return false;
+    }
+    if (generation !== this.generation) return true;
+    if (received.length > 0) {
+      this.hasMore = true;
+      this.reports.push(...received);
+    } else {
+      this.hasMore = false;
+    }
+    this.page++;
+    this.state = this.reports.length > 0 ? ScreenState.content : ScreenState.empty;
+    this.notifyListeners();
+    return true;
+  }
+
+  toggleViewType(): void {
+    this.viewType = this.viewType === _ViewType.list ? _ViewType.chart : _ViewType.list;
+    this.notifyListeners();
+  }
+}
+
+/** "Data": the member's own reports as a list or as a column chart. */
+export function StatisticScreen() {
+  return (
+    <OwnedNotifierProvider type={_ViewModel} create={() => new _ViewModel()}>
+      <_Content />
+    </OwnedNotifierProvider>
+  );
+}
+
+function _Content() {
+  // biome-ignore lint/correctness/useHookAtTopLevel: a component; the underscore marks it private to this file
+  const model = useWatch(_ViewModel);
+  // biome-ignore lint/correctness/useHookAtTopLevel: a component; the underscore marks it private to this file
+  const layer = useLayer();
+  return (
+    <>
+      <TitleBar
+        title="Data"
+        onBack={() => layer.close()}
+        actions={
+          <TitleBarButton
+            label={model.isChart ? 'Tampilkan daftar' : 'Tampilkan grafik'}
+            icon={model.isChart ? mdiViewList : mdiChartBar}
+            onTap={() => model.toggleViewType()}
+          />
+        }
+      />
+      {model.isChart ? <_ChartView /> : <_ListView />}
+    </>
+  );
+}
+
+function _ListView() {
+  // biome-ignore lint/correctness/useHookAtTopLevel: a component; the underscore marks it private to this file
+  const model = useWatch(_ViewModel);
+  return (
+    <SimpleViewState
+      state={model.state}
+      message={model.message}
+      onRetry={() => void model.fetchData({ reset: true })}
+      contentBuilder={() => (
+        <PagedList className="statistic-list" finished={!model.hasMore} onLoadMore={() => model.fetchData()}>
+          {model.reports.map((report, index) => (
+            // biome-ignore lint/suspicious/noArrayIndexKey: reports have no id of their own
+            <div key={index} className="statistic-row">
+              <div className="statistic-count">
+                {report.count === undefined ? '' : formatNumeric(report.count)}
+              </div>
+              <div className="statistic-date">
+                {report.createTime ? formatDate(report.createTime, 'dd MMMM yyyy') : ''}
+              </div>
+            </div>
+          ))}
+        </PagedList>
+      )}
+    />
+  );
+}
+
+function _ChartView() {
+  // biome-ignore lint/correctness/useHookAtTopLevel: a component; the underscore marks it private to this file
+  const model = useWatch(_ViewModel);
+  return (
+    <div className="statistic-chart">
+      <Suspense fallback={<IonSpinner name="circular" className="state-spinner statistic-chart-loading" />}>
+        <StatisticChart points={chartPoints(model.reports)} />
+      </Suspense>
+    </div>
+  );
+}
