@@ -11,8 +11,12 @@ function tab(page: Page, name: string) {
   return page.locator('.tab-button', { hasText: name });
 }
 
+/** Closes the top page or dialog with the back key and waits until it has gone. */
 async function closeTop(page: Page): Promise<void> {
+  const layers = page.locator('.app-page, .app-dialog, .app-sheet, .app-menu');
+  const before = await layers.count();
   await page.keyboard.press('Escape');
+  await expect(layers).toHaveCount(before - 1);
 }
 
 async function topPage(page: Page, text: string): Promise<void> {
@@ -52,11 +56,11 @@ test.describe('the audit of every screen', () => {
     await openMenu(page);
     await auditPage(page, 'menu of a visitor');
     await page.getByRole('menuitem', { name: 'Tentang Aplikasi' }).click();
-    await topPage(page, 'Tentang Aplikasi');
+    await topPage(page, 'Tutup');
     await auditPage(page, 'Tentang Aplikasi');
     await closeTop(page);
     await page.getByRole('button', { name: 'Live Chat' }).click();
-    await topPage(page, 'Live Chat');
+    await expect(page.frameLocator('iframe[title="Live Chat"]').locator('body')).not.toBeEmpty();
     await auditPage(page, 'Live Chat');
     await closeTop(page);
 
@@ -65,8 +69,14 @@ test.describe('the audit of every screen', () => {
     await expect(page.locator('ion-toast')).toHaveJSProperty('message', 'Anda harus login terlebih dahulu');
     await auditPage(page, 'login page with the toast');
     await page.getByRole('button', { name: 'Mendaftar' }).click();
-    await topPage(page, 'Mendaftar');
+    await topPage(page, 'Membuat Akun Baru');
     await auditPage(page, 'Mendaftar');
+    await page.locator('.app-page').last().getByRole('button', { name: 'KIRIM' }).click();
+    await auditPage(page, 'Mendaftar, fields required');
+    await page.locator('.app-page').last().getByLabel('Negara').click();
+    await expect(page.locator('.app-page').last()).toContainText('Afghanistan');
+    await auditPage(page, 'country pick list');
+    await closeTop(page);
     await closeTop(page);
     await page.getByRole('button', { name: 'Lupa Kata Sandi?' }).click();
     await topPage(page, 'Lupa Kata Sandi');
@@ -93,8 +103,11 @@ test.describe('the audit of every screen', () => {
     await auditPage(page, 'Data Diri');
     await closeTop(page);
     await (await openMenu(page)).getByRole('menuitem', { name: 'Statistik/Grafik' }).click();
-    await topPage(page, 'Statistik/Grafik');
-    await auditPage(page, 'Statistik/Grafik');
+    await expect(page.locator('.app-page').last().locator('.title-bar-title')).toHaveText('Data');
+    await auditPage(page, 'Statistik/Grafik, list');
+    await page.getByRole('button', { name: 'Tampilkan grafik' }).click();
+    await expect(page.locator('.statistic-chart canvas')).toBeVisible();
+    await auditPage(page, 'Statistik/Grafik, chart');
     await closeTop(page);
 
     // A report that the server answers only when the test lets it: the progress dialog stays meanwhile.
@@ -165,9 +178,14 @@ test.describe('for a thumb', () => {
     await expectTouchTargets(page, '.auth-link', '"Mendaftar" and "Lupa Kata Sandi?"');
     await expectTouchTargets(page, '.auth-cancel', 'BATAL');
     await page.getByRole('button', { name: 'Mendaftar' }).click();
-    await topPage(page, 'Mendaftar');
-    await expectTouchTargets(page, '.app-page:last-of-type ion-button', 'the back button of a page');
+    await topPage(page, 'Membuat Akun Baru');
+    await expectTouchTargets(
+      page,
+      '.app-page:last-of-type ion-button',
+      'the buttons of the registration page',
+    );
     await closeTop(page);
+    await topPage(page, 'Login Member');
     await logIn(page);
     await expect(page.getByText('Login Member')).toBeHidden();
     await page.getByRole('button', { name: 'Kirim foto' }).click();

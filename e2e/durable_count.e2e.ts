@@ -31,7 +31,7 @@ function browserPid(profile: string): number {
   const lines = execFileSync('ps', ['-eo', 'pid=,args='], { encoding: 'utf8' }).split('\n');
   for (const line of lines) {
     const match = /^\s*(\d+)\s+(.*)$/.exec(line);
-    if (match && match[2].includes(`--user-data-dir=${profile}`) && !match[2].includes('--type=')) {
+    if (match?.[2].includes(`--user-data-dir=${profile}`) && !match[2].includes('--type=')) {
       return Number(match[1]);
     }
   }

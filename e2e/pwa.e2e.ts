@@ -153,17 +153,22 @@ test.describe('offline after one visit', () => {
 
     // Every layer a visitor can open.
     await (await openMenu(page)).getByRole('menuitem', { name: 'Tentang Aplikasi' }).click();
-    await expectPageShown(page, 'Tentang Aplikasi');
+    await expectPageShown(page, 'Tutup');
     await closeTop(page);
 
     await page.getByRole('button', { name: 'Live Chat' }).click();
-    await expectPageShown(page, 'Live Chat');
+    await expect(page.locator('iframe[title="Live Chat"]')).toBeVisible();
+    await expect(page.getByText('Coba lagi')).toHaveCount(0);
     await closeTop(page);
 
     await (await openMenu(page)).getByRole('menuitem', { name: 'Masuk' }).click();
     await expectPageShown(page, 'Login Member');
     await page.getByRole('button', { name: 'Mendaftar' }).click();
-    await expectPageShown(page, 'Mendaftar');
+    await expectPageShown(page, 'Membuat Akun Baru');
+    // Its pick lists are screens of their own.
+    await page.locator('.app-page').last().getByLabel('Negara').click();
+    await expectPageShown(page, 'Pilih Negara');
+    await closeTop(page);
     await closeTop(page);
     await page.getByRole('button', { name: 'Lupa Kata Sandi?' }).click();
     await expectPageShown(page, 'Lupa Kata Sandi');
@@ -199,9 +204,12 @@ test.describe('offline after one visit', () => {
     await alertDialog(page).getByRole('button', { name: 'OK' }).click();
     await expect(counterDisplay(page)).toHaveAttribute('aria-label', '3');
 
-    for (const entry of ['Data Diri', 'Statistik/Grafik']) {
+    for (const [entry, shown] of [
+      ['Data Diri', 'Data Diri'],
+      ['Statistik/Grafik', 'Anda tidak terhubung ke jaringan'],
+    ]) {
       await (await openMenu(page)).getByRole('menuitem', { name: entry }).click();
-      await expectPageShown(page, entry);
+      await expectPageShown(page, shown);
       await closeTop(page);
     }
 

@@ -36,6 +36,8 @@ export function AppLoadMoreDelegate({
       disabled={!tappable}
       onClick={onLoadMore}
       data-status={status}
+      // The idle footer shows nothing, yet a tap on it loads the next page: a screen reader names it.
+      aria-label={status === LoadMoreStatus.idle ? 'Muat lagi' : undefined}
     >
       {footerText[status]}
     </button>

@@ -66,7 +66,10 @@ export function AboutScreen() {
         <img src="/assets/logo.png" alt="" className="about-logo" width={78} height={78} />
         <div className="about-title">Tavrinel</div>
         <div className="about-tagline">{tagline}</div>
-        <div className="about-text">{text}</div>
+        {/* biome-ignore lint/a11y/noNoninteractiveTabindex: a text that scrolls by itself must take focus, or a keyboard cannot scroll it */}
+        <div className="about-text" tabIndex={0}>
+          {text}
+        </div>
         <div className="about-links">
           {links.map((link) => (
             <button

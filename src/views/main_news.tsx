@@ -260,19 +260,12 @@ function _NewsItem({ article }: { article: ResNewsDto }) {
   const { categories, time } = articleMeta(article);
   const open = () => void openNewsViewer(article);
   return (
-    // biome-ignore lint/a11y/useSemanticElements: the row holds its own share button, which a button may not hold
-    <div
-      className="news-item ion-activatable"
-      role="button"
-      tabIndex={0}
-      onClick={open}
-      onKeyDown={(event) => {
-        if (event.target === event.currentTarget && (event.key === 'Enter' || event.key === ' ')) {
-          event.preventDefault();
-          open();
-        }
-      }}
-    >
+    // A tap anywhere on the row opens the article. For keyboards and screen readers the title is the
+    // button (its click comes up here); the share button beside it stays a control of its own, since
+    // one button may not hold another.
+    // biome-ignore lint/a11y/noStaticElementInteractions: the title inside is the row's button
+    // biome-ignore lint/a11y/useKeyWithClickEvents: the title inside is the row's button
+    <div className="news-item ion-activatable" onClick={open}>
       <div className="news-item-text">
         {(categories !== undefined || time !== undefined) && (
           <p className="news-item-meta">
@@ -281,7 +274,11 @@ function _NewsItem({ article }: { article: ResNewsDto }) {
             {time !== undefined && <span className="news-item-time">{time}</span>}
           </p>
         )}
-        <h2 className="news-item-title">{article.title}</h2>
+        <h2 className="news-item-title">
+          <button type="button" className="news-item-open">
+            {article.title}
+          </button>
+        </h2>
         <button
           type="button"
           className="icon-button news-item-share"
