@@ -36,7 +36,20 @@ test.describe('the audit of every screen', () => {
     test.setTimeout(120_000);
     await page.goto('/');
     await expect(page.locator('.main-title-name')).toHaveText('Tavrinel');
+    await expect(page.locator('.news-item').first()).toBeVisible();
     await auditPage(page, 'Beranda');
+    await page.getByRole('button', { name: 'Pilih kategori' }).click();
+    await topPage(page, 'Pilih Kategori');
+    await auditPage(page, 'news category pick list');
+    await closeTop(page);
+    await page.locator('.news-item-open').first().click();
+    await topPage(page, 'Detail Berita');
+    await expect(page.locator('iframe.news-viewer-frame')).toHaveAttribute('srcdoc', /.+/);
+    await auditPage(page, 'article');
+    await page.getByRole('button', { name: 'Menu berita' }).click();
+    await auditPage(page, 'article menu');
+    await closeTop(page);
+    await closeTop(page);
     await tab(page, 'Data').click();
     await expect(page.locator('.data-header').first()).toBeVisible();
     await auditPage(page, 'Data, regions closed');
@@ -44,7 +57,12 @@ test.describe('the audit of every screen', () => {
     await expect(page.locator('.data-item').first()).toBeVisible();
     await auditPage(page, 'Data, a region open');
     await tab(page, 'Video').click();
+    await expect(page.locator('.video-play').first()).toBeVisible();
     await auditPage(page, 'Video');
+    await page.getByRole('button', { name: 'Kategori' }).click();
+    await expect(page.getByRole('button', { name: 'Dzikir Bersama', exact: true })).toBeVisible();
+    await auditPage(page, 'video category pick list');
+    await closeTop(page);
     await tab(page, 'Tasbih').click();
     await tapCounter(page, 3);
     await auditPage(page, 'Tasbih');
@@ -68,6 +86,8 @@ test.describe('the audit of every screen', () => {
     await topPage(page, 'Login Member');
     await expect(page.locator('ion-toast')).toHaveJSProperty('message', 'Anda harus login terlebih dahulu');
     await auditPage(page, 'login page with the toast');
+    // The toast goes by itself; the next screens are audited without it fading over them.
+    await expect(page.locator('ion-toast')).toHaveCount(0);
     await page.getByRole('button', { name: 'Mendaftar' }).click();
     await topPage(page, 'Membuat Akun Baru');
     await auditPage(page, 'Mendaftar');
