@@ -16,6 +16,16 @@ const tags = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa', 'best-prac
 
 /** Waits for the animations that end (layers entering), not for spinners that turn forever. */
 export async function settled(page: Page): Promise<void> {
+  // A touch's ripple fades out by a timer of Ionic's, not an animation: wait until none is left.
+  await page.waitForFunction(() => {
+    const roots: (Document | ShadowRoot)[] = [document];
+    for (let i = 0; i < roots.length; i++) {
+      if (roots[i].querySelector('.ripple-effect')) return false;
+      for (const element of roots[i].querySelectorAll('*'))
+        if (element.shadowRoot) roots.push(element.shadowRoot);
+    }
+    return true;
+  });
   await page.evaluate(() => {
     // Ionic draws its ripples and state changes inside shadow roots, which the document's list omits.
     const roots: (Document | ShadowRoot)[] = [document];
