@@ -1,4 +1,4 @@
-import { type ComponentType, lazy } from 'react';
+import { type ComponentProps, type ComponentType, createElement, lazy } from 'react';
 
 // Screens that load on first use. React's own `lazy` keeps a failed import for good, so a screen
 // whose chunk could not be fetched once (the server briefly gone) would never load again. These
@@ -14,9 +14,10 @@ const importFailures = new WeakSet<object>();
  * A component whose code is imported on first render, like React's `lazy`, whose failed import is
  * tried again after `retryFailedImports`.
  */
-export function lazyWithRetry<P extends object>(
-  load: () => Promise<{ default: ComponentType<P> }>,
-): ComponentType<P> {
+// biome-ignore lint/suspicious/noExplicitAny: the constraint of React's own lazy, which takes any component
+export function lazyWithRetry<T extends ComponentType<any>>(
+  load: () => Promise<{ default: T }>,
+): ComponentType<ComponentProps<T>> {
   const attempt = () =>
     lazy(() =>
       load().catch((failure: unknown) => {
@@ -30,9 +31,8 @@ export function lazyWithRetry<P extends object>(
     current = attempt();
   }
   // biome-ignore lint/correctness/noComponentHookFactories: made once per screen, at module level, as React's lazy is
-  function Retryable(props: P) {
-    const Current = current;
-    return <Current {...props} />;
+  function Retryable(props: ComponentProps<T>) {
+    return createElement(current, props);
   }
   return Retryable;
 }

@@ -1,4 +1,6 @@
-import { lazy } from 'react';
+import { lazyWithRetry } from '../../classes/lazy_import';
 
 // The login page is opened from several places; it loads on first use.
-export const AuthScreen = lazy(() => import('./auth_screen').then((m) => ({ default: m.AuthScreen })));
+export const AuthScreen = lazyWithRetry(() =>
+  import('./auth_screen').then((m) => ({ default: m.AuthScreen })),
+);
