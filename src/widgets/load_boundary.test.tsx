@@ -89,10 +89,19 @@ describe('a lazily loaded screen in a load boundary', () => {
 
 describe('layers of the navigator', () => {
   it.each([
-    ['a pushed page', () => appNavigator.push(() => <Broken />), 'Kembali'],
-    ['a dialog', () => appNavigator.showDialog(() => <Broken />), 'Tutup'],
-    ['a sheet', () => appNavigator.showSheet(() => <Broken />), 'Tutup'],
-  ])('%s that fails to load can be closed, and the app goes on', async (_, open, closeText) => {
+    [
+      'a pushed page, by its back arrow',
+      () => appNavigator.push(() => <Broken />),
+      // Ionic hands the label on to the button inside its shadow root.
+      () => document.querySelector('.app-page ion-header ion-button') as HTMLElement,
+    ],
+    [
+      'a dialog, by "Tutup"',
+      () => appNavigator.showDialog(() => <Broken />),
+      () => screen.getByText('Tutup'),
+    ],
+    ['a sheet, by "Tutup"', () => appNavigator.showSheet(() => <Broken />), () => screen.getByText('Tutup')],
+  ])('%s: fails to load, can be closed, and the app goes on', async (_, open, closeButton) => {
     render(
       <IonApp>
         <NavigatorStack navigator={appNavigator} home={<button type="button">Beranda</button>} />
@@ -103,7 +112,7 @@ describe('layers of the navigator', () => {
     });
     expect(await screen.findByText(importFailedMessage)).toBeInTheDocument();
     expect(screen.getByText('Coba lagi')).toBeInTheDocument();
-    fireEvent.click(screen.getByText(closeText));
+    fireEvent.click(closeButton());
     expect(appNavigator.depth).toBe(0);
     await act(async () => {});
     expect(screen.getByRole('button', { name: 'Beranda' }).closest('[inert]')).toBeNull();

@@ -1,7 +1,9 @@
 import './load_boundary.css';
-import { IonButton, IonContent } from '@ionic/react';
+import { IonButton, IonButtons, IonContent, IonHeader, IonToolbar } from '@ionic/react';
+import { mdiArrowLeft } from '@mdi/js';
 import { Component, type ErrorInfo, type ReactNode } from 'react';
 import { isImportFailure, retryFailedImports } from '../classes/lazy_import';
+import { MdiIcon } from './mdi_icon';
 
 // Stays in the first bundle with everything it shows: when a screen's code cannot be fetched, nothing
 // more can be.
@@ -19,7 +21,7 @@ interface LoadBoundaryProps {
   children: ReactNode;
   /** How the failure is shown: a whole page (tabs, pushed pages) or a box (dialogs, sheets, menus). */
   frame?: 'page' | 'box';
-  /** Closes the layer the boundary belongs to; offered beside "Coba lagi" when given. */
+  /** Closes the layer the boundary belongs to: a back arrow on a page, "Tutup" in a box. */
   onClose?: () => void;
 }
 
@@ -51,21 +53,47 @@ export class LoadBoundary extends Component<LoadBoundaryProps, LoadBoundaryState
   override render(): ReactNode {
     if (!this.state.failed) return this.props.children;
     const { frame = 'page', onClose } = this.props;
-    const view = (
-      <div className="load-failed" role="alert">
-        <p className="load-failed-text">{loadFailureMessage(this.state.failure)}</p>
-        <div className="load-failed-actions">
-          {onClose && (
-            <IonButton fill="clear" className="load-failed-button" onClick={onClose}>
-              {frame === 'page' ? 'Kembali' : 'Tutup'}
-            </IonButton>
-          )}
-          <IonButton fill="clear" className="load-failed-button" onClick={this.retry}>
-            Coba lagi
-          </IonButton>
-        </div>
-      </div>
+    const message = loadFailureMessage(this.state.failure);
+    const retry = (
+      <IonButton fill="clear" className="load-failed-button" onClick={this.retry}>
+        Coba lagi
+      </IonButton>
     );
-    return frame === 'page' ? <IonContent className="screen-state-frame">{view}</IonContent> : view;
+    if (frame === 'box') {
+      return (
+        <div className="load-failed" role="alert">
+          <p className="load-failed-text">{message}</p>
+          <div className="load-failed-actions">
+            {onClose && (
+              <IonButton fill="clear" className="load-failed-button" onClick={onClose}>
+                Tutup
+              </IonButton>
+            )}
+            {retry}
+          </div>
+        </div>
+      );
+    }
+    return (
+      <>
+        {onClose && (
+          <IonHeader>
+            <IonToolbar className="app-toolbar">
+              <IonButtons slot="start">
+                <IonButton aria-label="Kembali" onClick={onClose}>
+                  <MdiIcon path={mdiArrowLeft} color="var(--green-800)" />
+                </IonButton>
+              </IonButtons>
+            </IonToolbar>
+          </IonHeader>
+        )}
+        <IonContent className="screen-state-frame">
+          <div className="load-failed" role="alert">
+            <p className="load-failed-text">{message}</p>
+            <div className="load-failed-actions">{retry}</div>
+          </div>
+        </IonContent>
+      </>
+    );
   }
 }
