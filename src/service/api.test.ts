@@ -500,6 +500,22 @@ describe('login', () => {
     expect(header(first, 'X-CLIENT-IDENTIFIER')).not.toBe(header(second, 'X-CLIENT-IDENTIFIER'));
   });
 
+  it('works on a plain-http page, whose crypto has neither `subtle` nor `randomUUID`', async () => {
+    const { webcrypto } = await import('node:crypto');
+    vi.stubGlobal('crypto', { getRandomValues: webcrypto.getRandomValues.bind(webcrypto) });
+    try {
+      await api.login('siti@example.com', 'password');
+      await api.login('siti@example.com', 'password');
+    } finally {
+      vi.unstubAllGlobals();
+    }
+    const [first, second] = server.requests;
+    expect(formParts(first)).toContainEqual({ name: 'password', value: passwordDigest });
+    expect(header(first, 'X-CLIENT-IDENTIFIER')).toMatch(uuidV4);
+    expect(header(second, 'X-CLIENT-IDENTIFIER')).toMatch(uuidV4);
+    expect(header(first, 'X-CLIENT-IDENTIFIER')).not.toBe(header(second, 'X-CLIENT-IDENTIFIER'));
+  });
+
   it('fails with the failure of the device query, without sending anything', async () => {
     const unavailable = new Error('Device API not available');
     vi.mocked(deviceModel).mockRejectedValue(unavailable);

@@ -1,3 +1,5 @@
+import { sha256 } from '@noble/hashes/sha2.js';
+
 // Every password leaves the device only as this digest; an empty password is sent empty.
 
 /** SHA-256 of the UTF-8 password in standard Base64 (44 characters); "" and absent stay as they are. */
@@ -6,10 +8,29 @@ export function _paswordHash(password: undefined): Promise<undefined>;
 export function _paswordHash(password: string | undefined): Promise<string | undefined>;
 export async function _paswordHash(password: string | undefined): Promise<string | undefined> {
   if (password === undefined || password === '') return password;
-  // Web Crypto exists only on secure pages (https, localhost), which is where the app runs.
-  const subtle = globalThis.crypto?.subtle;
-  if (subtle === undefined) throw new Error('Enkripsi kata sandi tidak tersedia: buka aplikasi lewat HTTPS');
-  const digest = new Uint8Array(await subtle.digest('SHA-256', new TextEncoder().encode(password)));
+  return sha256Base64(password);
+}
+
+/**
+ * SHA-256 of the text's UTF-8 bytes in standard Base64, with padding. Web Crypto computes it where
+ * the page has it; browsers offer it only on secure pages (https, localhost), so a page opened over
+ * plain http (a phone on the same Wi-Fi) takes the audited pure-JavaScript SHA-256 instead. Both give
+ * the same bytes.
+ */
+export async function sha256Base64(
+  text: string,
+  subtle: SubtleCrypto | undefined = globalThis.crypto?.subtle,
+): Promise<string> {
+  const bytes = new TextEncoder().encode(text);
+  let digest: Uint8Array | undefined;
+  if (subtle !== undefined) {
+    try {
+      digest = new Uint8Array(await subtle.digest('SHA-256', bytes));
+    } catch (failure) {
+      console.debug('Web Crypto digest failed, computing it here:', failure);
+    }
+  }
+  digest ??= sha256(bytes);
   let binary = '';
   for (const byte of digest) binary += String.fromCharCode(byte);
   return btoa(binary);
