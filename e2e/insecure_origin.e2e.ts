@@ -61,8 +61,14 @@ test.afterEach(() => {
 });
 
 test('the demo member logs in, reports a count and logs out on a plain-http page', async () => {
+  const scripts: string[] = [];
+  page.on('request', (request) => {
+    if (request.resourceType() === 'script') scripts.push(new URL(request.url()).pathname);
+  });
   await page.goto('/');
   await expect(page.getByRole('navigation', { name: 'Tab' })).toBeVisible();
+  // The page's own SHA-256 arrives with the app, not at the first login.
+  await expect.poll(() => scripts.some((path) => /\/sha2-[\w-]+\.js$/.test(path))).toBe(true);
   const origin = await page.evaluate(() => ({
     host: location.hostname,
     secure: window.isSecureContext,

@@ -1,6 +1,25 @@
-import { sha256 } from '@noble/hashes/sha2.js';
-
 // Every password leaves the device only as this digest; an empty password is sent empty.
+
+type Digest = (bytes: Uint8Array) => Uint8Array;
+
+let javascriptSha256: Promise<Digest> | undefined;
+
+/** The pure-JavaScript SHA-256, a chunk of its own: only pages without Web Crypto need it. */
+function loadJavascriptSha256(): Promise<Digest> {
+  javascriptSha256 ??= import('@noble/hashes/sha2.js').then(
+    (module) => module.sha256,
+    (failure: unknown) => {
+      javascriptSha256 = undefined;
+      throw failure;
+    },
+  );
+  return javascriptSha256;
+}
+
+// A page without Web Crypto fetches it at once, while the server that served the page still answers.
+if (globalThis.crypto?.subtle === undefined) {
+  loadJavascriptSha256().catch((failure: unknown) => console.debug('SHA-256 not loaded yet:', failure));
+}
 
 /** SHA-256 of the UTF-8 password in standard Base64 (44 characters); "" and absent stay as they are. */
 export function _paswordHash(password: string): Promise<string>;
@@ -30,7 +49,7 @@ export async function sha256Base64(
       console.debug('Web Crypto digest failed, computing it here:', failure);
     }
   }
-  digest ??= sha256(bytes);
+  digest ??= (await loadJavascriptSha256())(bytes);
   let binary = '';
   for (const byte of digest) binary += String.fromCharCode(byte);
   return btoa(binary);
