@@ -1,5 +1,6 @@
 import { IonApp } from '@ionic/react';
 import { act, fireEvent, render, screen } from '@testing-library/react';
+// biome-ignore lint/style/noRestrictedImports: shows why the screens do not use React's own lazy
 import { lazy, Suspense } from 'react';
 import { describe, expect, it, vi } from 'vitest';
 import { lazyWithRetry } from '../classes/lazy_import';
