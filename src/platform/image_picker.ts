@@ -64,6 +64,8 @@ export function chooseFile(source: ImageSource): Promise<File | undefined> {
     const input = document.createElement('input');
     input.type = 'file';
     input.accept = 'image/*';
+    // The attribute, not the property: browsers without the property (and jsdom) ignore the latter,
+    // and the attribute is what a phone's browser reads to open the camera instead of the gallery.
     if (source === 'camera') input.setAttribute('capture', 'environment');
     input.hidden = true;
     let graceTimer: ReturnType<typeof setTimeout> | undefined;
