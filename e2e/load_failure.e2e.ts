@@ -38,12 +38,12 @@ test('a screen whose code cannot be fetched shows "Coba lagi", and the rest of t
   await page.locator('.app-page').getByRole('button', { name: 'Kembali' }).click();
   await expect(page.locator('.app-page')).toHaveCount(0);
 
-  // The server answers again.
-  await page.unroute('**/*');
+  // Back on the failed tab, the server answers again: "Coba lagi" brings the screen.
   await tab('Video').click();
   await expect(failed).toBeVisible();
+  await page.unroute('**/*');
   await failed.getByRole('button', { name: 'Coba lagi' }).click();
-  await expect(page.getByRole('heading', { name: 'Video' })).toBeVisible();
+  await expect(page.locator('.video-search-input')).toBeVisible();
   await expect(failed).toHaveCount(0);
 
   await (await openMenu(page)).getByRole('menuitem', { name: 'Masuk' }).click();
