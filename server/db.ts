@@ -168,6 +168,29 @@ export const migrations: Migration[] = [
       loadMasterData(db);
     },
   },
+  {
+    version: 2,
+    description: 'a report may count 0',
+    up(db) {
+      // SQLite cannot change a CHECK constraint: the table is rebuilt (nothing refers to it).
+      db.exec(`
+        CREATE TABLE tasbih_reports_new (
+          id INTEGER PRIMARY KEY,
+          member_id TEXT NOT NULL REFERENCES members(id) ON DELETE CASCADE,
+          count INTEGER NOT NULL CHECK (count >= 0),
+          file TEXT,
+          created_at INTEGER NOT NULL
+        ) STRICT;
+        INSERT INTO tasbih_reports_new (id, member_id, count, file, created_at)
+          SELECT id, member_id, count, file, created_at FROM tasbih_reports;
+        DROP TABLE tasbih_reports;
+        ALTER TABLE tasbih_reports_new RENAME TO tasbih_reports;
+        CREATE INDEX tasbih_reports_member_time ON tasbih_reports(member_id, created_at);
+        CREATE INDEX tasbih_reports_time ON tasbih_reports(created_at);
+        CREATE INDEX tasbih_reports_count ON tasbih_reports(count);
+      `);
+    },
+  },
 ];
 
 export interface OpenedDatabase {

@@ -68,7 +68,8 @@ function parseInteger(value: string, label: string, min: number, max: number): n
   if (!/^[+-]?\d{1,15}$/.test(value)) throw badModel(`${label} harus berupa bilangan bulat`);
   const number = Number(value);
   if (number < min || number > max) throw badModel(`${label} harus antara ${min} dan ${max}`);
-  return number;
+  // "-0" is 0.
+  return number + 0;
 }
 
 export interface ReadFormOptions {

@@ -471,9 +471,25 @@ describe('reports', () => {
   });
 
   it.each([
-    ['zero', 0, 'Jumlah tasbih harus antara 1 dan 1000000000'],
-    ['negative', -5, 'Jumlah tasbih harus antara 1 dan 1000000000'],
-    ['too large', 1_000_000_001, 'Jumlah tasbih harus antara 1 dan 1000000000'],
+    ['0', 0],
+    ['"-0"', '-0'],
+    ['"+0"', '+0'],
+    ['"000"', '000'],
+  ])('stores a count of 0 like any other count, sent as %s', async (_name, count) => {
+    const member = await newMember(server);
+    const answer = await server.post(`${API}/member/current/post-tasbih`, form({ count }), member.token);
+    expect(answer.status).toBe(200);
+    expect(answer.body.count).toBe(0);
+    const history = await server.get(`${API}/member/current/tasbih-histories?page=1`, member.token);
+    expect(history.body.map((r: { count: number }) => r.count)).toEqual([0]);
+    expect(Object.is(history.body[0].count, 0)).toBe(true);
+  });
+
+  it.each([
+    ['negative', -5, 'Jumlah tasbih harus antara 0 dan 1000000000'],
+    ['minus one', '-1', 'Jumlah tasbih harus antara 0 dan 1000000000'],
+    ['too large', 1_000_000_001, 'Jumlah tasbih harus antara 0 dan 1000000000'],
+    ['a fraction below one', '0.5', 'Jumlah tasbih harus berupa bilangan bulat'],
     ['a fraction', '1.5', 'Jumlah tasbih harus berupa bilangan bulat'],
     ['a word', 'seratus', 'Jumlah tasbih harus berupa bilangan bulat'],
     ['empty', '', 'Jumlah tasbih harus diisi'],

@@ -245,7 +245,7 @@ const currentMemberRoutes: FastifyPluginAsync<{ context: ServerContext }> = asyn
 
   app.post('/post-tasbih', async (request) => {
     const form = await readForm(request, { allowFile: true });
-    const count = form.requiredInt('count', 'Jumlah tasbih', 1, MAX_COUNT);
+    const count = form.requiredInt('count', 'Jumlah tasbih', 0, MAX_COUNT);
     const file = form.file ? await storePhoto(context.uploadDir, form.file.buffer) : null;
     try {
       return reportRecord(reports.insert(request.member.memberId, count, file, context.now()));

@@ -224,6 +224,8 @@ describe('the app against the local server', () => {
     const community = readAll(await call(api.tasbihData), ResTasbihHistoryDto.fromJson);
     expect(community[0]).toMatchObject({ region: 'Kota Bandung', count: 99 });
     readAll(await call(api.topTasbihData), ResTasbihHistoryDto.fromJson);
+    // A count of 0 is reported like any other.
+    expect(readInto(await call(api.postTasbih, 0), ResTasbihHistoryDto.fromJson).count).toBe(0);
 
     const failed = await api.login(email, 'rahasia123').catch((failure: unknown) => failure);
     expect(await api.parseError(failed)).toBe('Email atau kata sandi salah');
