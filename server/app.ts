@@ -20,6 +20,7 @@ import { masterRoutes } from './routes/master';
 import { memberRoutes } from './routes/members';
 import { publicRoutes } from './routes/public';
 import { pushRoutes } from './routes/push';
+import { RESET_GUESS_WINDOWS_PER_LIFETIME, resetGuessBudget } from './security';
 import { seedDemoData } from './seed';
 import { MAX_PHOTO_BYTES } from './uploads';
 
@@ -47,8 +48,13 @@ export interface ServerOptions {
   rateLimits?: Partial<RateLimits>;
   tokenTtlMs?: number;
   resetCodeTtlMs?: number;
-  resetMaxAttempts?: number;
+  /** Reset attempts a code lifetime allows with so many codes live (tests make it small). */
+  resetGuessBudget?: (liveCodes: number) => number;
+  /** The highest count one report may have (default 100,000). */
+  maxReportCount?: number;
 }
+
+export const DEFAULT_MAX_REPORT_COUNT = 100_000;
 
 const DEFAULT_STATIC_DIR = fileURLToPath(new URL('../dist', import.meta.url));
 
@@ -88,6 +94,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   try {
     const limits = { ...defaultRateLimits, ...options.rateLimits };
+    const resetCodeTtlMs = options.resetCodeTtlMs ?? 15 * 60_000;
     const context: ServerContext = {
       db,
       repos: repositories(db),
@@ -106,8 +113,13 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       ) as ServerContext['limiters'],
       resetCodeKey: serverSecret(db, 'reset_code_key'),
       tokenTtlMs: options.tokenTtlMs ?? 30 * 24 * 3600_000,
-      resetCodeTtlMs: options.resetCodeTtlMs ?? 15 * 60_000,
-      resetMaxAttempts: options.resetMaxAttempts ?? 5,
+      resetCodeTtlMs,
+      resetGuesses: new RateLimiter(
+        { limit: Number.MAX_SAFE_INTEGER, windowMs: resetCodeTtlMs / RESET_GUESS_WINDOWS_PER_LIFETIME },
+        now,
+      ),
+      resetGuessBudget: options.resetGuessBudget ?? resetGuessBudget,
+      maxReportCount: options.maxReportCount ?? DEFAULT_MAX_REPORT_COUNT,
       publicUrl: options.publicUrl,
       pushAdminKey: options.pushAdminKey,
     };

@@ -20,8 +20,12 @@ export interface ServerContext {
   resetCodeKey: Buffer;
   tokenTtlMs: number;
   resetCodeTtlMs: number;
-  /** Failed reset attempts after which every code that was valid during them is void. */
-  resetMaxAttempts: number;
+  /** Reset attempts of all addresses, in windows of a third of a code's lifetime. */
+  resetGuesses: RateLimiter;
+  /** How many reset attempts a window allows while the given number of codes is live. */
+  resetGuessBudget: (liveCodes: number) => number;
+  /** The highest count one report may have. */
+  maxReportCount: number;
   /** The address the app reaches this server at, for absolute picture links; from the request if unset. */
   publicUrl?: string;
   pushAdminKey?: string;

@@ -486,9 +486,9 @@ describe('reports', () => {
   });
 
   it.each([
-    ['negative', -5, 'Jumlah tasbih harus antara 0 dan 1000000000'],
-    ['minus one', '-1', 'Jumlah tasbih harus antara 0 dan 1000000000'],
-    ['too large', 1_000_000_001, 'Jumlah tasbih harus antara 0 dan 1000000000'],
+    ['negative', -5, 'Jumlah tasbih harus antara 0 dan 100000'],
+    ['minus one', '-1', 'Jumlah tasbih harus antara 0 dan 100000'],
+    ['too large', 100_001, 'Jumlah tasbih harus antara 0 dan 100000'],
     ['a fraction below one', '0.5', 'Jumlah tasbih harus berupa bilangan bulat'],
     ['a fraction', '1.5', 'Jumlah tasbih harus berupa bilangan bulat'],
     ['a word', 'seratus', 'Jumlah tasbih harus berupa bilangan bulat'],
