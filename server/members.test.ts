@@ -1,3 +1,4 @@
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { encodePng } from './images';
 import { INDONESIA_ID } from './master_data';
@@ -453,7 +454,7 @@ describe('reports', () => {
     expect(Date.parse(answer.body.createTime)).toBeGreaterThanOrEqual(before - 5);
   });
 
-  it('stores a photo under a generated name and serves it back unchanged', async () => {
+  it('stores a photo under a generated name and serves it back with the same pixels', async () => {
     const member = await newMember(server);
     const answer = await server.post(
       `${API}/member/current/post-tasbih`,
@@ -467,7 +468,9 @@ describe('reports', () => {
     expect(served.status).toBe(200);
     expect(served.headers.get('content-type')).toBe('image/png');
     expect(served.headers.get('x-content-type-options')).toBe('nosniff');
-    expect(Buffer.from(await served.arrayBuffer()).equals(photo)).toBe(true);
+    // Encoded anew, losslessly for a PNG.
+    const pixels = (bytes: Buffer) => sharp(bytes).removeAlpha().raw().toBuffer();
+    expect((await pixels(Buffer.from(await served.arrayBuffer()))).equals(await pixels(photo))).toBe(true);
   });
 
   it.each([
