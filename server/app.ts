@@ -21,6 +21,7 @@ import { memberRoutes } from './routes/members';
 import { publicRoutes } from './routes/public';
 import { pushRoutes } from './routes/push';
 import { RESET_GUESS_WINDOWS_PER_LIFETIME, resetGuessBudget } from './security';
+import { registerSecurityHeaders } from './security_headers';
 import { seedDemoData } from './seed';
 import { MAX_PHOTO_BYTES } from './uploads';
 
@@ -159,9 +160,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       },
     });
 
-    app.addHook('onSend', async (_request, reply) => {
-      reply.header('x-content-type-options', 'nosniff');
-    });
+    await registerSecurityHeaders(app);
 
     const corsOrigins = new Set(options.corsOrigins ?? []);
     if (corsOrigins.size > 0) {
