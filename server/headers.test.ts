@@ -1,4 +1,5 @@
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
@@ -117,5 +118,55 @@ describe('articles', () => {
     expect(csp.get('form-action')).toBe("'none'");
     expect(csp.has('script-src')).toBe(false);
     expect(page.headers.get('x-content-type-options')).toBe('nosniff');
+  });
+});
+
+describe('links in answers', () => {
+  /** A GET with a Host header of the client's choosing (fetch does not let one be set). */
+  function getWithHost(path: string, host: string): Promise<string> {
+    return new Promise((resolve, reject) => {
+      const url = new URL(server.origin);
+      const request = httpRequest(
+        { host: url.hostname, port: url.port, path, headers: { host } },
+        (response) => {
+          let body = '';
+          response.setEncoding('utf8');
+          response.on('data', (chunk: string) => {
+            body += chunk;
+          });
+          response.on('end', () => resolve(body));
+        },
+      );
+      request.on('error', reject);
+      request.end();
+    });
+  }
+
+  it.each(['evil.example', 'evil.example:8100', '[::1]:80'])(
+    'come from the server’s own address whatever the Host header says: %s',
+    async (host) => {
+      const all = JSON.parse(await getWithHost(`${API}/public/news?rowsPerPage=5`, host));
+      const news = all.filter((record: Record<string, string>) => record.featuredMediaLarge !== '');
+      const videos = JSON.parse(await getWithHost(`${API}/public/youtube-videos?rowsPerPage=3`, host));
+      const article = await getWithHost(`/articles/${news[0].id}`, host);
+      const links = [
+        ...news.flatMap((record: Record<string, string>) => [record.link, record.featuredMediaLarge]),
+        ...videos.map((record: Record<string, string>) => record.highThumbnail),
+      ];
+      expect(links.length).toBeGreaterThan(5);
+      for (const link of links) expect(link.startsWith(`${server.origin}/`)).toBe(true);
+      expect(article).toContain(`src="${server.origin}/files/media/`);
+      expect(`${JSON.stringify(news)}${article}`).not.toContain('evil.example');
+    },
+  );
+
+  it('come from PUBLIC_URL when it is set', async () => {
+    const behind = await startTestServer({ demoData: true, publicUrl: 'https://tasbih.contoh.test/' });
+    try {
+      const [record] = (await behind.get(`${API}/public/news?rowsPerPage=1`)).body;
+      expect(record.link).toBe(`https://tasbih.contoh.test/articles/${record.id}`);
+    } finally {
+      await behind.close();
+    }
   });
 });
