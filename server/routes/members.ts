@@ -57,7 +57,7 @@ function personalData(context: ServerContext, form: Form): PersonalData {
   if (!PHONE.test(phone)) throw badRequestMessage('Nomor HP tidak valid');
   const alias = form.optionalText('alias', 'Alias', 50) ?? '';
   const gender = form.requiredInt('gender', 'Jenis kelamin', 1, 2);
-  const address = form.optionalText('address', 'Alamat', 500) ?? '';
+  const address = form.optionalText('address', 'Alamat', 500, true) ?? '';
   const place = resolvePlace(
     context.repos.places,
     form.requiredId('countryId', 'Negara'),
