@@ -147,7 +147,12 @@ describe('the built app', () => {
       expect((await server.get(`${API}/public/news/categories`)).status).toBe(200);
       const missing = await server.get(`${API}/public/none`);
       expect(missing.status).toBe(404);
-      expect(missing.body.errorDetail).toBeUndefined();
+      // An unknown route is no missing record: the app says "Path API tidak ditemukan".
+      expect(missing.body).toEqual({
+        code: 404,
+        errorDetail: 'route_not_found',
+        errorData: 'Path API tidak ditemukan',
+      });
     } finally {
       await server.close();
       await rm(dist, { recursive: true, force: true });

@@ -1,12 +1,19 @@
 // The local server: the app's whole REST API over one SQLite file, the stored photos, browser push,
 // and (when it has been built) the web app itself.
 import { existsSync } from 'node:fs';
+import { STATUS_CODES } from 'node:http';
 import { join, resolve } from 'node:path';
+import type { Duplex } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyServerOptions,
+} from 'fastify';
 import type { ServerContext } from './context';
 import { openDatabase, serverSecret } from './db';
 import { ApiError } from './errors';
@@ -42,6 +49,8 @@ export interface ServerOptions {
   publicUrl?: string;
   /** Pino's options; at level "info" every request is logged, at "warn" (the default of main.ts) only trouble. */
   logger?: FastifyServerOptions['logger'];
+  /** How long a request may take to arrive whole (default two minutes). */
+  requestTimeoutMs?: number;
   /** The clock, in epoch milliseconds (tests move it to see expiry). */
   now?: () => number;
   /** Receives every reset mail; for tests. */
@@ -86,12 +95,23 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   }
   const now = options.now ?? Date.now;
   const { db, previousVersion } = openDatabase(options.databasePath);
+  const requestTimeout = options.requestTimeoutMs ?? 120_000;
   const app = Fastify({
     logger: loggerOption(options.logger),
     bodyLimit: 1024 * 1024,
     // Photos may take a while on a phone's connection, but a silent client must not hold a socket forever.
-    requestTimeout: 120_000,
+    requestTimeout,
+    http: { connectionsCheckingInterval: Math.min(30_000, Math.max(100, requestTimeout / 4)) },
+    // Failures before a request reaches a route answer in the API's error body as well.
+    clientErrorHandler: answerClientError,
+    frameworkErrors: (error, _request, reply: FastifyReply) => {
+      const api = toApiError(error);
+      reply.code(api.status).send(api.body);
+    },
   });
+
+  // Node checks the whole-request deadline only while the headers' deadline is not the later one.
+  app.server.headersTimeout = Math.min(60_000, requestTimeout);
 
   try {
     const limits = { ...defaultRateLimits, ...options.rateLimits };
@@ -197,6 +217,10 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       return reply.code(api.status).headers(api.headers).send(api.body);
     });
 
+    app.setNotFoundHandler((_request, reply) => {
+      reply.code(404).send(new ApiError(404, 'route_not_found', 'Path API tidak ditemukan').body);
+    });
+
     const api = '/api/v1/tavrinel';
     await app.register(memberRoutes, { prefix: `${api}/member`, context });
     await app.register(publicRoutes, { prefix: `${api}/public`, context });
@@ -226,6 +250,28 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     db.close();
     throw error;
   }
+}
+
+/**
+ * A request that could not be read as HTTP at all (too large a head, cut off by the request timeout,
+ * malformed) gets the API's error body on the raw socket, which is then closed.
+ */
+function answerClientError(error: Error & { code?: string }, socket: Duplex): void {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  const answer =
+    error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+      ? new ApiError(408, 'request_timeout', 'Permintaan tidak diterima lengkap tepat waktu')
+      : error.code === 'HPE_HEADER_OVERFLOW'
+        ? new ApiError(431, 'header_too_large', 'Alamat atau kepala permintaan terlalu panjang')
+        : new ApiError(400, 'bad_model_request', 'Permintaan tidak dapat dibaca');
+  const body = JSON.stringify(answer.body);
+  if (socket.writable) {
+    socket.write(
+      `HTTP/1.1 ${answer.status} ${STATUS_CODES[answer.status]}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+        `Content-Length: ${Buffer.byteLength(body)}\r\nX-Content-Type-Options: nosniff\r\nConnection: close\r\n\r\n${body}`,
+    );
+  }
+  socket.destroy();
 }
 
 /** Any failure as the API's error body; unknown failures are 500s that reveal nothing. */

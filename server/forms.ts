@@ -13,9 +13,9 @@ export interface UploadedFile {
  * Control characters (NUL among them) and the bidirectional controls (marks, embeddings, overrides and
  * isolates), with which a name can be shown reversed or a text hide what it says.
  */
-const HIDDEN =
-  /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f-\u009f\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/u;
-const HIDDEN_OR_LINE_BREAK = /[\u0000-\u001f\u007f-\u009f\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/u;
+const BIDI_CONTROLS = '\\u061c\\u200e\\u200f\\u202a-\\u202e\\u2066-\\u2069';
+const HIDDEN = new RegExp(`(?![\\t\\n\\r])\\p{Cc}|[${BIDI_CONTROLS}]`, 'u');
+const HIDDEN_OR_LINE_BREAK = new RegExp(`\\p{Cc}|[${BIDI_CONTROLS}]`, 'u');
 
 export class Form {
   constructor(
