@@ -30,6 +30,7 @@ import { pushRoutes } from './routes/push';
 import { RESET_GUESS_WINDOWS_PER_LIFETIME, resetGuessBudget } from './security';
 import { registerSecurityHeaders } from './security_headers';
 import { seedDemoData } from './seed';
+import { defaultSubscriptionLimits, type SubscriptionLimits, Subscriptions } from './subscriptions';
 import { MAX_PHOTO_BYTES } from './uploads';
 
 export interface ServerOptions {
@@ -60,6 +61,10 @@ export interface ServerOptions {
   resetCodeTtlMs?: number;
   /** Reset attempts a code lifetime allows with so many codes live (tests make it small). */
   resetGuessBudget?: (liveCodes: number) => number;
+  /** Push tokens kept per address and their lifetime without a new subscription. */
+  subscriptionLimits?: Partial<SubscriptionLimits>;
+  /** Event streams one address may keep open at once (default 20). */
+  pushStreamsPerAddress?: number;
   /** The highest count one report may have (default 100,000). */
   maxReportCount?: number;
 }
@@ -116,9 +121,10 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   try {
     const limits = { ...defaultRateLimits, ...options.rateLimits };
     const resetCodeTtlMs = options.resetCodeTtlMs ?? 15 * 60_000;
+    const repos = repositories(db);
     const context: ServerContext = {
       db,
-      repos: repositories(db),
+      repos,
       uploadDir: resolve(options.uploadDir),
       mediaDir: join(resolve(options.uploadDir), 'media'),
       now,
@@ -129,6 +135,11 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
         sink: options.mailSink,
       }),
       push: new PushHub(),
+      subscriptions: new Subscriptions(repos.push, now, {
+        ...defaultSubscriptionLimits,
+        ...options.subscriptionLimits,
+      }),
+      pushStreamsPerAddress: options.pushStreamsPerAddress ?? 20,
       limiters: Object.fromEntries(
         Object.entries(limits).map(([name, rule]) => [name, new RateLimiter(rule, now)]),
       ) as ServerContext['limiters'],

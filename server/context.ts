@@ -5,6 +5,7 @@ import type { Mailer } from './mail';
 import type { PushHub } from './push_hub';
 import type { RateLimiter, RateLimits } from './rate_limit';
 import type { Repositories } from './repositories';
+import type { Subscriptions } from './subscriptions';
 
 export interface ServerContext {
   db: Db;
@@ -16,6 +17,9 @@ export interface ServerContext {
   now: () => number;
   mailer: Mailer;
   push: PushHub;
+  subscriptions: Subscriptions;
+  /** Event streams one address may keep open at once. */
+  pushStreamsPerAddress: number;
   limiters: { [K in keyof RateLimits]: RateLimiter };
   resetCodeKey: Buffer;
   tokenTtlMs: number;

@@ -191,6 +191,17 @@ export const migrations: Migration[] = [
       `);
     },
   },
+  {
+    version: 3,
+    description: 'push subscriptions know the address they came from',
+    up(db) {
+      db.exec(`
+        ALTER TABLE push_subscriptions ADD COLUMN address TEXT NOT NULL DEFAULT '';
+        CREATE INDEX push_subscriptions_address ON push_subscriptions(address, last_seen_at);
+        CREATE INDEX push_subscriptions_seen ON push_subscriptions(last_seen_at);
+      `);
+    },
+  },
 ];
 
 export interface OpenedDatabase {
