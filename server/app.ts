@@ -31,7 +31,7 @@ import { RESET_GUESS_WINDOWS_PER_LIFETIME, resetGuessBudget } from './security';
 import { registerSecurityHeaders } from './security_headers';
 import { seedDemoData } from './seed';
 import { defaultSubscriptionLimits, type SubscriptionLimits, Subscriptions } from './subscriptions';
-import { MAX_PHOTO_BYTES } from './uploads';
+import { MAX_PHOTO_BYTES, sweepUploads } from './uploads';
 
 export interface ServerOptions {
   databasePath: string;
@@ -157,6 +157,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     };
 
     if (previousVersion === 0 && options.demoData !== false) await seedDemoData(context);
+    await startupSweep(context, app);
 
     app.addHook('preClose', async () => context.push.close());
     app.addHook('onClose', async () => db.close());
@@ -261,6 +262,14 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     db.close();
     throw error;
   }
+}
+
+/** Removes the leftovers of a server that was stopped hard, and push tokens long unseen. */
+async function startupSweep(context: ServerContext, app: FastifyInstance): Promise<void> {
+  const photos = context.repos.reports.photoNames();
+  const removed = await sweepUploads(context.uploadDir, context.mediaDir, (name) => photos.has(name));
+  if (removed.length > 0) app.log.warn({ removed }, `Removed ${removed.length} left-over upload files`);
+  context.subscriptions.sweep();
 }
 
 /**

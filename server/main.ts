@@ -1,6 +1,7 @@
 // Starts the local server with its settings from the environment.
 import { fileURLToPath } from 'node:url';
 import { buildServer, DEFAULT_MAX_REPORT_COUNT, type ServerOptions } from './app';
+import { StartupError } from './db';
 import { defaultRateLimits } from './rate_limit';
 
 export interface ListenSettings {
@@ -83,7 +84,8 @@ async function main() {
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
   main().catch((error: unknown) => {
-    console.error(error);
+    // A known reason to stop is one line for the person starting the server; anything else in full.
+    console.error(error instanceof StartupError ? `Tavrinel server cannot start: ${error.message}` : error);
     process.exit(1);
   });
 }

@@ -2,7 +2,7 @@
 // anew (upright, at most 1600 px on the longer side, without the camera's metadata such as where it
 // was taken), stored under generated names in the upload folder, and served only by names of that form.
 import { randomBytes } from 'node:crypto';
-import { mkdir, rename, unlink, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, rename, unlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { ApiError, badRequestMessage } from './errors';
@@ -105,4 +105,34 @@ export async function storePhoto(uploadDir: string, bytes: Buffer): Promise<stri
 
 export async function removePhoto(uploadDir: string, name: string): Promise<void> {
   if (PHOTO_NAME.test(name)) await unlink(join(uploadDir, name)).catch(() => undefined);
+}
+
+/** A file being written: `.<name>.part` for photos, `<name>.<pid>.part` for drawn pictures. */
+const PART_FILE = /\.part$/;
+
+/**
+ * Removes what a stopped server can leave behind: half-written files, and stored photos that no report
+ * names (the report was never written, or its photo was never removed). Runs at start, before any
+ * upload. Answers the names removed.
+ */
+export async function sweepUploads(
+  uploadDir: string,
+  mediaDir: string,
+  isReferenced: (name: string) => boolean,
+): Promise<string[]> {
+  const removed: string[] = [];
+  const remove = async (dir: string, name: string) => {
+    await unlink(join(dir, name));
+    removed.push(name);
+  };
+  const names = async (dir: string) =>
+    readdir(dir).catch((error: NodeJS.ErrnoException) => {
+      if (error.code === 'ENOENT') return [] as string[];
+      throw error;
+    });
+  for (const name of await names(uploadDir)) {
+    if (PART_FILE.test(name) || (PHOTO_NAME.test(name) && !isReferenced(name))) await remove(uploadDir, name);
+  }
+  for (const name of await names(mediaDir)) if (PART_FILE.test(name)) await remove(mediaDir, name);
+  return removed;
 }
