@@ -291,6 +291,19 @@ describe('the app against the local server', () => {
     });
   });
 
+  it("shows a reached limit as the server's sentence", async () => {
+    locator.register(AuthProvider, new AuthProvider());
+    const attempts: unknown[] = [];
+    for (let k = 0; k < 11; k++)
+      attempts.push(
+        await api.login('tidak.ada@contoh.test', `salah${k}`).catch((failure: unknown) => failure),
+      );
+    expect(await api.parseError(attempts[9])).toBe('Email atau kata sandi salah');
+    expect(await api.parseError(attempts[10])).toMatch(
+      /^Terlalu banyak percobaan, silakan coba lagi dalam \d+ menit$/,
+    );
+  });
+
   it('has called every endpoint the app has', () => {
     const endpoints = Object.entries(api)
       .filter(([name, value]) => typeof value === 'function' && !NOT_ENDPOINTS.has(name))
