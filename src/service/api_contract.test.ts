@@ -138,6 +138,7 @@ describe('the app against the local server', () => {
     // The locator is emptied after each test, so the session lives in this one.
     auth = new AuthProvider();
     locator.register(AuthProvider, auth);
+    api.configureApiSession(auth.apiSession());
 
     const countries = readAll(await call(api.countries), ResCountryDto.fromJson);
     expect(countries.find((country) => country.id === INDONESIA_ID)?.name).toBe('Indonesia');
