@@ -72,7 +72,11 @@ export function reportRepository(db: Db) {
     `${REPORTS} WHERE t.created_at >= ? ORDER BY t.count DESC, t.created_at DESC, t.id DESC LIMIT ?`,
   );
 
+  const photos = db.prepare<[], string>('SELECT file FROM tasbih_reports WHERE file IS NOT NULL').pluck();
+
   return {
+    /** The names of every stored report's photo. */
+    photoNames: () => new Set(photos.all()),
     /** Stores the report and reads it back as answered. */
     insert(memberId: string, count: number, file: string | null, now: number): ReportRow {
       const id = insert.run(memberId, count, file, now).lastInsertRowid;

@@ -14,7 +14,7 @@ const TOP_REPORTS = 10;
 const TOP_WINDOW_MS = 30 * 24 * 3600_000;
 
 export const publicRoutes: FastifyPluginAsync<{ context: ServerContext }> = async (app, { context }) => {
-  const { news, reports, push } = context.repos;
+  const { news, reports } = context.repos;
 
   app.get('/news', async (request) => {
     const query = request.query as Query;
@@ -39,7 +39,7 @@ export const publicRoutes: FastifyPluginAsync<{ context: ServerContext }> = asyn
   app.get('/news/subscribe', async (request) => {
     const token = queryText(request.query as Query, 'token', 512);
     if (!token || !PUSH_TOKEN.test(token)) throw badModel('Token push tidak valid');
-    push.subscribe(token, NEWS_TOPIC, context.now());
+    context.subscriptions.subscribe(token, request.ip);
     return { topic: NEWS_TOPIC, status: 'subscribed' };
   });
 
