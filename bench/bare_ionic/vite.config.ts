@@ -2,6 +2,7 @@
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
+import { precompress } from '../../scripts/precompress.ts';
 
 const ionicModule = /node_modules[\\/]@ionic[\\/](core|react)[\\/]/;
 
@@ -10,7 +11,7 @@ export default defineConfig({
   base: '/',
   publicDir: false,
   logLevel: 'warn',
-  plugins: [react()],
+  plugins: [react(), precompress()],
   build: {
     target: 'es2022',
     outDir: fileURLToPath(new URL('../.build/bare_ionic', import.meta.url)),
