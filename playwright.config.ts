@@ -18,7 +18,7 @@ function chromiumPath(): string {
 
 export default defineConfig({
   testDir: 'e2e',
-  testMatch: '**/*.spec.ts',
+  testMatch: '**/*.e2e.ts',
   // The local server is started once, on a free port with a fresh database (see global_setup.ts).
   globalSetup: './e2e/global_setup.ts',
   fullyParallel: false,

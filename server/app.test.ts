@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { settingsFromEnv } from './main';
-import { API, digest, form, newMember, startTestServer } from './test_helpers';
+import { API, digest, eventually, form, newMember, startTestServer } from './test_helpers';
 
 describe('settings from the environment', () => {
   it('has safe defaults: loopback, port 8100, files under server/data, demo data on, no CORS', () => {
@@ -44,6 +44,12 @@ describe('settings from the environment', () => {
       pushAdminKey: 'k'.repeat(20),
       mailFrom: 'Tavrinel <admin@contoh.test>',
     });
+  });
+
+  it('logs warnings and errors by default, and what LOG_LEVEL asks for', () => {
+    expect(settingsFromEnv({}).options.logger).toEqual({ level: 'warn' });
+    expect(settingsFromEnv({ LOG_LEVEL: 'info' }).options.logger).toEqual({ level: 'info' });
+    expect(() => settingsFromEnv({ LOG_LEVEL: 'loud' })).toThrow(/LOG_LEVEL/);
   });
 
   it.each(['abc', '70000', '-1', '8100.5'])('refuses the port %j', (PORT) => {
@@ -126,6 +132,28 @@ describe('the built app', () => {
 });
 
 describe('the log', () => {
+  it('at level "warn" leaves requests out but keeps the reset code line of a server without mail', async () => {
+    const lines: string[] = [];
+    const server = await startTestServer({
+      logger: { level: 'warn', stream: { write: (line: string) => lines.push(line) } },
+    });
+    try {
+      const member = await newMember(server);
+      await server.get(`${API}/member/current/profile`, member.token);
+      await server.get(`${API}/public/none`);
+      expect(lines).toEqual([]);
+      await server.post(
+        `${API}/member/forgot-password/request-reset-password`,
+        form({ email: member.email }),
+      );
+      const line = await eventually(() => lines.find((l) => l.includes('Password reset code for')));
+      expect(JSON.parse(line).level).toBe(40);
+      expect(lines.join('\n')).not.toContain('/member/');
+    } finally {
+      await server.close();
+    }
+  });
+
   it('holds no token, password digest or push token', async () => {
     const server = await startTestServer();
     try {

@@ -3,6 +3,7 @@
 import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
@@ -12,6 +13,8 @@ import { ApiError } from './errors';
 import { createMailer, type MailSink } from './mail';
 import { PushHub } from './push_hub';
 import { defaultRateLimits, RateLimiter, type RateLimits } from './rate_limit';
+import { repositories } from './repositories';
+import { articleRoutes } from './routes/articles';
 import { fileRoutes } from './routes/files';
 import { masterRoutes } from './routes/master';
 import { memberRoutes } from './routes/members';
@@ -35,6 +38,7 @@ export interface ServerOptions {
   pushAdminKey?: string;
   /** Base address for links in answers (pictures, articles); taken from each request when unset. */
   publicUrl?: string;
+  /** Pino's options; at level "info" every request is logged, at "warn" (the default of main.ts) only trouble. */
   logger?: FastifyServerOptions['logger'];
   /** The clock, in epoch milliseconds (tests move it to see expiry). */
   now?: () => number;
@@ -57,7 +61,7 @@ function loggerOption(logger: ServerOptions['logger']): FastifyServerOptions['lo
   if (!logger) return false;
   const base = logger === true ? {} : (logger as object);
   return {
-    level: 'info',
+    level: 'warn',
     ...base,
     serializers: {
       req: (request: { method: string; url: string; ip?: string }) => ({
@@ -86,6 +90,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     const limits = { ...defaultRateLimits, ...options.rateLimits };
     const context: ServerContext = {
       db,
+      repos: repositories(db),
       uploadDir: resolve(options.uploadDir),
       mediaDir: join(resolve(options.uploadDir), 'media'),
       now,
@@ -148,25 +153,30 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
     const corsOrigins = new Set(options.corsOrigins ?? []);
     if (corsOrigins.size > 0) {
-      app.addHook('onRequest', async (request, reply) => {
-        const origin = request.headers.origin;
-        if (origin && corsOrigins.has(origin)) {
-          reply.header('access-control-allow-origin', origin);
-          reply.header('vary', 'Origin');
-        }
-      });
-      app.options('*', async (request, reply) => {
-        const origin = request.headers.origin;
-        if (!origin || !corsOrigins.has(origin)) return reply.code(403).send();
-        return reply
-          .code(204)
-          .header('access-control-allow-methods', 'GET, POST, PUT, OPTIONS')
-          .header(
-            'access-control-allow-headers',
-            'Authorization, Content-Type, X-APP, X-DEVICE, X-CLIENT-IDENTIFIER, Cache-Control, Pragma, Expires',
-          )
-          .header('access-control-max-age', '600')
-          .send();
+      const refused = new ApiError(403, 'forbidden', 'Asal permintaan tidak diizinkan');
+      await app.register(cors, {
+        // Requests from other origins are answered without CORS headers; their preflights are refused.
+        delegator: (request, callback) => {
+          const origin = request.headers.origin;
+          const allowed = origin !== undefined && corsOrigins.has(origin);
+          if (!allowed && request.method === 'OPTIONS') return callback(refused);
+          callback(null, {
+            origin: allowed ? origin : false,
+            methods: ['GET', 'POST', 'PUT', 'OPTIONS'],
+            allowedHeaders: [
+              'Authorization',
+              'Content-Type',
+              'X-APP',
+              'X-DEVICE',
+              'X-CLIENT-IDENTIFIER',
+              'Cache-Control',
+              'Pragma',
+              'Expires',
+            ],
+            maxAge: 600,
+            strictPreflight: false,
+          });
+        },
       });
     }
 
@@ -176,11 +186,13 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       return reply.code(api.status).headers(api.headers).send(api.body);
     });
 
-    memberRoutes(app, context);
-    publicRoutes(app, context);
-    masterRoutes(app, context);
-    fileRoutes(app, context);
-    pushRoutes(app, context);
+    const api = '/api/v1/tavrinel';
+    await app.register(memberRoutes, { prefix: `${api}/member`, context });
+    await app.register(publicRoutes, { prefix: `${api}/public`, context });
+    await app.register(masterRoutes, { prefix: `${api}/master`, context });
+    await app.register(articleRoutes, { prefix: '/articles', context });
+    await app.register(fileRoutes, { prefix: '/files', context });
+    await app.register(pushRoutes, { prefix: '/push', context });
 
     const staticDir = options.staticDir === undefined ? DEFAULT_STATIC_DIR : options.staticDir;
     if (staticDir && existsSync(join(staticDir, 'index.html'))) {

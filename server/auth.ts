@@ -1,6 +1,6 @@
 // Bearer tokens on the member's own routes: only the hash of a token is stored; a token is good until it
 // expires or its session is revoked at logout or by a password change.
-import type { FastifyRequest } from 'fastify';
+import type { FastifyRequest, preHandlerAsyncHookHandler } from 'fastify';
 import type { ServerContext } from './context';
 import { unauthorized } from './errors';
 import { hashToken } from './security';
@@ -10,22 +10,27 @@ export interface Session {
   tokenHash: string;
 }
 
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The logged-in member; set by the member scope's hook, and only there (null elsewhere). */
+    member: Session;
+  }
+}
+
 export function bearerToken(request: FastifyRequest): string | undefined {
   const header = request.headers.authorization;
   const match = typeof header === 'string' ? /^Bearer ([A-Za-z0-9_-]{20,100})$/.exec(header.trim()) : null;
   return match?.[1];
 }
 
-export function authenticate(context: ServerContext, request: FastifyRequest): Session {
-  const token = bearerToken(request);
-  if (!token) throw unauthorized();
-  const tokenHash = hashToken(token);
-  const row = context.db
-    .prepare(
-      `SELECT s.member_id AS memberId FROM sessions s JOIN members m ON m.id = s.member_id
-       WHERE s.token_hash = ? AND s.revoked_at IS NULL AND s.expires_at > ? AND m.status = 1`,
-    )
-    .get(tokenHash, context.now()) as { memberId: string } | undefined;
-  if (!row) throw unauthorized();
-  return { memberId: row.memberId, tokenHash };
+/** The hook of the member scope: refuses a request without a live session, else puts its member on it. */
+export function requireMember(context: ServerContext): preHandlerAsyncHookHandler {
+  return async (request) => {
+    const token = bearerToken(request);
+    if (!token) throw unauthorized();
+    const tokenHash = hashToken(token);
+    const memberId = context.repos.members.sessionMember(tokenHash, context.now());
+    if (!memberId) throw unauthorized();
+    request.member = { memberId, tokenHash };
+  };
 }

@@ -4,9 +4,12 @@ import type { Db } from './db';
 import type { Mailer } from './mail';
 import type { PushHub } from './push_hub';
 import type { RateLimiter, RateLimits } from './rate_limit';
+import type { Repositories } from './repositories';
 
 export interface ServerContext {
   db: Db;
+  /** The statements of `db`. */
+  repos: Repositories;
   uploadDir: string;
   /** Where pictures made by the server (news, video previews) are kept once drawn. */
   mediaDir: string;

@@ -215,9 +215,10 @@ export function migrate(db: Db, list: Migration[]): number {
 }
 
 export function serverSecret(db: Db, name: string): Buffer {
-  const row = db.prepare('SELECT value FROM server_secrets WHERE name = ?').get(name) as
-    | { value: Buffer }
-    | undefined;
-  if (!row) throw new Error(`Missing server secret ${name}`);
-  return row.value;
+  const value = db
+    .prepare<[string], Buffer>('SELECT value FROM server_secrets WHERE name = ?')
+    .pluck()
+    .get(name);
+  if (!value) throw new Error(`Missing server secret ${name}`);
+  return value;
 }

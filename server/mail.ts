@@ -50,8 +50,9 @@ export function createMailer(options: MailerOptions): Mailer {
         await transport.sendMail({ from: options.from, to, subject: mail.subject, text: mail.text });
         options.logger.info({ to }, 'Password reset code mailed');
       } else {
-        // Without SMTP this line is the only way to the code; it is written on purpose.
-        options.logger.info(`Password reset code for ${to}: ${code} (SMTP_URL is not set)`);
+        // Without SMTP this line is the only way to the code; it is written on purpose, and at a level
+        // that the default log shows.
+        options.logger.warn(`Password reset code for ${to}: ${code} (SMTP_URL is not set)`);
       }
     },
   };

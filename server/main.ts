@@ -8,6 +8,9 @@ export interface ListenSettings {
   options: ServerOptions;
 }
 
+/** The log's levels; "info" adds a line for every request, "warn" shows only trouble. */
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+
 const here = (path: string) => fileURLToPath(new URL(path, import.meta.url));
 
 export function settingsFromEnv(env: NodeJS.ProcessEnv): ListenSettings {
@@ -19,6 +22,9 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): ListenSettings {
       .split(',')
       .map((item) => item.trim())
       .filter((item) => item !== '');
+  const level = env.LOG_LEVEL || 'warn';
+  if (!LOG_LEVELS.includes(level))
+    throw new Error(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, not "${env.LOG_LEVEL}"`);
   return {
     host: env.HOST || '127.0.0.1',
     port,
@@ -31,7 +37,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): ListenSettings {
       demoData: env.DEMO_DATA !== '0',
       pushAdminKey: env.PUSH_ADMIN_KEY || undefined,
       publicUrl: env.PUBLIC_URL || undefined,
-      logger: true,
+      logger: { level },
     },
   };
 }

@@ -2,7 +2,7 @@
 // committed JSON under data_src/ into a new database.
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import type { Db } from './db';
+import type Database from 'better-sqlite3';
 
 export const INDONESIA_ID = '7b907ccd-ba29-4280-8cd5-f211bcc85818';
 
@@ -27,7 +27,7 @@ function readList<T>(file: string): T[] {
   ) as T[];
 }
 
-export function loadMasterData(db: Db): void {
+export function loadMasterData(db: Database.Database): void {
   const country = db.prepare('INSERT INTO countries (id, code, name) VALUES (?, ?, ?)');
   const province = db.prepare('INSERT INTO provinces (id, country_id, name) VALUES (?, ?, ?)');
   const regency = db.prepare('INSERT INTO regencies (id, province_id, name) VALUES (?, ?, ?)');

@@ -3,8 +3,8 @@
 import { existsSync } from 'node:fs';
 import { mkdir, rename, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { Db } from './db';
 import { newsPicture, type Palette, videoThumbnail } from './images';
+import type { NewsRepository } from './repositories/news';
 
 export const PALETTES: Palette[] = [
   { from: '#1b5e20', to: '#004d40', accent: '#f2c14e' },
@@ -33,13 +33,15 @@ export function pictureName(key: string, size: PictureSize): string {
 const drawing = new Map<string, Promise<string>>();
 
 /** The path of the named picture, drawn now if it has not been yet; undefined when it is not known. */
-export async function pictureFile(db: Db, mediaDir: string, name: string): Promise<string | undefined> {
+export async function pictureFile(
+  news: Pick<NewsRepository, 'picture'>,
+  mediaDir: string,
+  name: string,
+): Promise<string | undefined> {
   const match = MEDIA_NAME.exec(name);
   if (!match) return undefined;
   const [, key, size] = match;
-  const row = db.prepare('SELECT kind, seed, palette FROM pictures WHERE key = ?').get(key) as
-    | { kind: 'news' | 'video'; seed: number; palette: number }
-    | undefined;
+  const row = news.picture(key);
   if (!row) return undefined;
   if ((row.kind === 'video') !== (size === 'high')) return undefined;
   const path = join(mediaDir, name);

@@ -557,7 +557,8 @@ describe('own history', () => {
 
   it('searches the digits of the count; a search holding "&" ends the search text', async () => {
     expect((await page(1, '', '23')).body.map((r: { count: number }) => r.count)).toEqual([230]);
-    // The app does not escape the search: "2&x=1" arrives as search "2" and a further key.
+    // Sent unescaped, as here, "22&x=1" arrives as search "22" and a further key "x". (The app escapes
+    // its search, which then arrives whole: see the contract test in src/service.)
     expect((await page(1, '', '22&x=1')).body.map((r: { count: number }) => r.count)).toEqual([220]);
   });
 

@@ -1,9 +1,8 @@
 // Where a member lives: a country, and for Indonesia a province and a regency that belong together.
 // The member's region label, by which the community page groups reports, follows from it.
-
-import type { Db } from './db';
 import { badModel } from './errors';
 import { INDONESIA_ID } from './master_data';
+import type { PlaceRepository } from './repositories/places';
 
 export interface Place {
   countryId: string;
@@ -13,10 +12,13 @@ export interface Place {
   region: string;
 }
 
-export function resolvePlace(db: Db, countryId: string, provinceId?: string, regencyId?: string): Place {
-  const country = db.prepare('SELECT id, name FROM countries WHERE id = ?').get(countryId) as
-    | { id: string; name: string }
-    | undefined;
+export function resolvePlace(
+  places: PlaceRepository,
+  countryId: string,
+  provinceId?: string,
+  regencyId?: string,
+): Place {
+  const country = places.country(countryId);
   if (!country) throw badModel('Negara tidak ditemukan');
   if (country.id !== INDONESIA_ID) {
     if (provinceId !== undefined || regencyId !== undefined) {
@@ -26,13 +28,8 @@ export function resolvePlace(db: Db, countryId: string, provinceId?: string, reg
   }
   if (provinceId === undefined) throw badModel('Provinsi harus diisi');
   if (regencyId === undefined) throw badModel('Kabupaten/kota harus diisi');
-  const province = db
-    .prepare('SELECT id FROM provinces WHERE id = ? AND country_id = ?')
-    .get(provinceId, country.id);
-  if (!province) throw badModel('Provinsi tidak ditemukan');
-  const regency = db
-    .prepare('SELECT id, name FROM regencies WHERE id = ? AND province_id = ?')
-    .get(regencyId, provinceId) as { id: string; name: string } | undefined;
+  if (!places.province(provinceId, country.id)) throw badModel('Provinsi tidak ditemukan');
+  const regency = places.regency(regencyId, provinceId);
   if (!regency) throw badModel('Kabupaten/kota tidak sesuai dengan provinsi');
   return { countryId: country.id, provinceId, regencyId: regency.id, region: regency.name };
 }

@@ -1,4 +1,6 @@
 // In-memory fixed-window counters, keyed by whatever the caller chooses (an address, an account).
+// Written here rather than taken from a rate-limit plugin because the caller decides what counts: a
+// login counts only when it fails, and a success clears the account's count.
 // They live as long as the server process; a restart forgets them, which is acceptable for a counter
 // whose windows are minutes long.
 

@@ -1,55 +1,17 @@
 // The answer records, built from rows; their keys and order are the app's.
+import { iso, isoInZone } from './context';
+import { pictureName } from './media';
+import type { NewsRow, VideoRow } from './repositories/news';
+import type { ReportRow } from './repositories/reports';
 
-import { iso } from './context';
-import type { Db } from './db';
+export type { ProfileRecord } from './repositories/members';
 
-export interface ProfileRecord {
-  id: string;
-  userId: string;
-  countryId: string;
-  countryName: string | null;
-  provinceId: string | null;
-  provinceName: string | null;
-  regencyId: string | null;
-  regencyName: string | null;
-  name: string;
-  email: string;
-  phone: string;
-  alias: string;
-  gender: number;
-  address: string;
-  region: string;
-  status: number;
-  notes: string;
+/** News dates are shown in Western Indonesian Time (UTC+7). */
+const WIB_MINUTES = 7 * 60;
+
+export function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
-
-export function profileRecord(db: Db, memberId: string): ProfileRecord | undefined {
-  return db
-    .prepare(
-      `SELECT m.id, m.user_id AS userId, m.country_id AS countryId, c.name AS countryName,
-              m.province_id AS provinceId, p.name AS provinceName, m.regency_id AS regencyId, r.name AS regencyName,
-              m.name, m.email, m.phone, m.alias, m.gender, m.address, m.region, m.status, m.notes
-       FROM members m
-       LEFT JOIN countries c ON c.id = m.country_id
-       LEFT JOIN provinces p ON p.id = m.province_id
-       LEFT JOIN regencies r ON r.id = m.regency_id
-       WHERE m.id = ?`,
-    )
-    .get(memberId) as ProfileRecord | undefined;
-}
-
-export interface ReportRow {
-  memberName: string;
-  memberAlias: string;
-  count: number;
-  file: string | null;
-  region: string;
-  createdAt: number;
-}
-
-/** SELECT list for ReportRow over tasbih_reports t JOIN members m. */
-export const REPORT_COLUMNS =
-  't.id AS id, m.name AS memberName, m.alias AS memberAlias, t.count AS count, t.file AS file, m.region AS region, t.created_at AS createdAt';
 
 export function reportRecord(row: ReportRow) {
   return {
@@ -58,6 +20,42 @@ export function reportRecord(row: ReportRow) {
     count: row.count,
     file: row.file,
     region: row.region,
+    createTime: iso(row.createdAt),
+  };
+}
+
+/** A news record; `base` is the address that picture and article links start with. */
+export function newsRecord(row: NewsRow, categories: string[], base: string) {
+  const picture = (size: 'large' | 'medium' | 'thumbnail') =>
+    row.picture ? `${base}/files/media/${pictureName(row.picture, size)}` : '';
+  return {
+    id: row.id,
+    title: row.title,
+    content: row.content,
+    postDate: isoInZone(row.postDate, WIB_MINUTES),
+    postDateGmt: iso(row.postDate),
+    link: `${base}/articles/${row.id}`,
+    categories,
+    featuredMediaThumbnail: picture('thumbnail'),
+    featuredMediaMedium: picture('medium'),
+    featuredMediaLarge: picture('large'),
+    featuredMediaHtml: row.picture
+      ? `<img src="${picture('large')}" alt="${escapeHtml(row.title)}" width="1024" height="576" style="width:100%;height:auto">`
+      : '',
+  };
+}
+
+export function videoRecord(row: VideoRow, base: string) {
+  return {
+    id: row.id,
+    videoId: row.videoId,
+    title: row.title,
+    description: row.description,
+    publishedAt: iso(row.publishedAt),
+    highThumbnail: `${base}/files/media/${pictureName(row.thumbnail, 'high')}`,
+    channelId: row.channelId,
+    channelName: row.channelName,
+    categoryName: row.categoryName,
     createTime: iso(row.createdAt),
   };
 }

@@ -21,7 +21,7 @@ function madeUpId(text: string, length: number): string {
 }
 
 export async function seedDemoData(context: ServerContext): Promise<void> {
-  const { db } = context;
+  const { db, repos } = context;
   const now = context.now();
 
   const members = await Promise.all(
@@ -41,37 +41,23 @@ export async function seedDemoData(context: ServerContext): Promise<void> {
   );
 
   db.transaction(() => {
-    const insertMember = db.prepare(
-      `INSERT INTO members (id, user_id, email, password_hash, name, phone, alias, gender, address, country_id,
-         province_id, regency_id, region, notes, created_at, updated_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    );
-    const insertReport = db.prepare(
-      'INSERT INTO tasbih_reports (member_id, count, file, created_at) VALUES (?, ?, ?, ?)',
-    );
     for (const { member, id, passwordHash, photos } of members) {
-      const place = resolvePlace(db, INDONESIA_ID, member.provinceId, member.regencyId);
-      const joined = now - 90 * DAY;
-      insertMember.run(
+      repos.members.insert({
         id,
-        randomUUID(),
-        member.email,
+        userId: randomUUID(),
+        email: member.email,
         passwordHash,
-        member.name,
-        member.phone,
-        member.alias,
-        member.gender,
-        member.address,
-        place.countryId,
-        place.provinceId,
-        place.regencyId,
-        place.region,
-        member.email === DEMO_EMAIL ? 'Akun demo' : '',
-        joined,
-        joined,
-      );
+        name: member.name,
+        phone: member.phone,
+        alias: member.alias,
+        gender: member.gender,
+        address: member.address,
+        ...resolvePlace(repos.places, INDONESIA_ID, member.provinceId, member.regencyId),
+        notes: member.email === DEMO_EMAIL ? 'Akun demo' : '',
+        createdAt: now - 90 * DAY,
+      });
       member.reports.forEach(([daysAgo, hoursEarlier, count], k) => {
-        insertReport.run(id, count, photos[k], now - daysAgo * DAY - hoursEarlier * HOUR);
+        repos.reports.insert(id, count, photos[k], now - daysAgo * DAY - hoursEarlier * HOUR);
       });
     }
 

@@ -15,6 +15,7 @@ import { appNavigator, installBackKeyHandling, NavigatorStack } from './classes/
 import { lockPortrait } from './platform/orientation';
 import { AuthProvider } from './provider/auth_provider';
 import { MainScreenProvider } from './provider/main_screen_provider';
+import { configureApiSession } from './service/api';
 import { MainScreen } from './views/main_screen';
 
 /** Prepares the process and starts the app. Runs once. */
@@ -24,6 +25,7 @@ export function main(): void {
   const auth = new AuthProvider();
   auth.load().catch((error: unknown) => console.debug('Session restore failed:', error));
   locator.register(AuthProvider, auth);
+  configureApiSession(auth.apiSession());
   locator.register(MainScreenProvider, new MainScreenProvider());
 
   installBackKeyHandling(appNavigator);

@@ -4,22 +4,13 @@
 //   npx tsx server/data_src/build_master_data.ts <idn-area-data folder> <i18n-iso-countries folder>
 //
 // The packages are only a source: the server reads the JSON written here and needs neither at run time.
-import { createHash } from 'node:crypto';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { v5 as uuidV5 } from 'uuid';
 
 const INDONESIA_ID = '7b907ccd-ba29-4280-8cd5-f211bcc85818';
 // Fixed namespace, so that every regeneration gives each country the same id.
 const COUNTRY_NAMESPACE = '3f1c2a7e-5b8d-4c9a-9e21-6d0b7a4f8c13';
-
-function uuidV5(name: string, namespace: string): string {
-  const ns = Buffer.from(namespace.replaceAll('-', ''), 'hex');
-  const hash = createHash('sha1').update(ns).update(name, 'utf8').digest();
-  hash[6] = (hash[6] & 0x0f) | 0x50;
-  hash[8] = (hash[8] & 0x3f) | 0x80;
-  const hex = hash.subarray(0, 16).toString('hex');
-  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
-}
 
 const KEEP_UPPER = new Set(['DKI', 'DI']);
 const KEEP_LOWER = new Set(['DAN']);

@@ -3,7 +3,7 @@
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import type { ServerContext } from '../context';
 import { badModel, notFound } from '../errors';
 import { MEDIA_NAME, pictureFile } from '../media';
@@ -23,8 +23,8 @@ async function sendImage(reply: FastifyReply, path: string, type: ImageType) {
   );
 }
 
-export function fileRoutes(app: FastifyInstance, context: ServerContext): void {
-  app.get('/files/Tavrinel/:name', async (request, reply) => {
+export const fileRoutes: FastifyPluginAsync<{ context: ServerContext }> = async (app, { context }) => {
+  app.get('/Tavrinel/:name', async (request, reply) => {
     const { name } = request.params as { name: string };
     if (!PHOTO_NAME.test(name)) throw badModel('Nama berkas tidak valid');
     return sendImage(
@@ -34,11 +34,11 @@ export function fileRoutes(app: FastifyInstance, context: ServerContext): void {
     );
   });
 
-  app.get('/files/media/:name', async (request, reply) => {
+  app.get('/media/:name', async (request, reply) => {
     const { name } = request.params as { name: string };
     if (!MEDIA_NAME.test(name)) throw badModel('Nama berkas tidak valid');
-    const path = await pictureFile(context.db, context.mediaDir, name);
+    const path = await pictureFile(context.repos.news, context.mediaDir, name);
     if (!path) throw notFound('Berkas tidak ditemukan');
     return sendImage(reply, path, 'png');
   });
-}
+};

@@ -1,6 +1,6 @@
-// Master lists for the registration and profile forms: countries, provinces of a country, regencies of
-// a province; each sorted by name as Indonesian readers sort.
-import type { FastifyInstance } from 'fastify';
+// Master lists under /api/v1/tavrinel/master for the registration and profile forms: countries,
+// provinces of a country, regencies of a province; each sorted by name as Indonesian readers sort.
+import type { FastifyPluginAsync } from 'fastify';
 import type { ServerContext } from '../context';
 import { type Query, queryText, sorting } from '../forms';
 
@@ -11,37 +11,25 @@ function byName<T extends { name: string }>(rows: T[], desc: boolean): T[] {
   return desc ? sorted.reverse() : sorted;
 }
 
-export function masterRoutes(app: FastifyInstance, context: ServerContext): void {
-  const { db } = context;
-  const base = '/api/v1/tavrinel/master';
+export const masterRoutes: FastifyPluginAsync<{ context: ServerContext }> = async (app, { context }) => {
+  const { places } = context.repos;
 
-  app.get(`${base}/countries`, async (request) => {
+  app.get('/countries', async (request) => {
     const { desc } = sorting(request.query as Query, ['name'] as const, false);
-    return byName(
-      db.prepare('SELECT id, name, code FROM countries').all() as { id: string; name: string }[],
-      desc,
-    );
+    return byName(places.countries(), desc);
   });
 
-  app.get(`${base}/provinces`, async (request) => {
+  app.get('/provinces', async (request) => {
     const query = request.query as Query;
     const { desc } = sorting(query, ['name'] as const, false);
     const countryId = queryText(query, 'countryId', 64);
-    if (!countryId) return [];
-    const rows = db
-      .prepare('SELECT id, country_id AS countryId, name FROM provinces WHERE country_id = ?')
-      .all(countryId) as { id: string; name: string }[];
-    return byName(rows, desc);
+    return countryId ? byName(places.provinces(countryId), desc) : [];
   });
 
-  app.get(`${base}/regencies`, async (request) => {
+  app.get('/regencies', async (request) => {
     const query = request.query as Query;
     const { desc } = sorting(query, ['name'] as const, false);
     const provinceId = queryText(query, 'provinceId', 64);
-    if (!provinceId) return [];
-    const rows = db
-      .prepare('SELECT id, province_id AS provinceId, name FROM regencies WHERE province_id = ?')
-      .all(provinceId) as { id: string; name: string }[];
-    return byName(rows, desc);
+    return provinceId ? byName(places.regencies(provinceId), desc) : [];
   });
-}
+};

@@ -1,12 +1,14 @@
-// Member routes: registration, login and logout, password reset, profile, reports and own history.
+// Member routes under /api/v1/tavrinel/member: registration, login and logout, password reset, and the
+// logged-in member's own routes (profile, reports, history) in a scope that requires the session.
 import { randomUUID } from 'node:crypto';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { authenticate } from '../auth';
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import { requireMember } from '../auth';
 import type { ServerContext } from '../context';
 import { badModel, badRequestMessage, tooManyRequests, unauthorized } from '../errors';
 import { type Form, paging, queryText, readForm, sorting } from '../forms';
 import { resolvePlace } from '../places';
-import { profileRecord, REPORT_COLUMNS, type ReportRow, reportRecord } from '../records';
+import { reportRecord } from '../records';
+import type { PersonalData } from '../repositories/members';
 import {
   decoyPasswordHash,
   hashPassword,
@@ -49,15 +51,6 @@ function newPasswordFields(form: Form): string {
   return password;
 }
 
-interface PersonalData {
-  name: string;
-  phone: string;
-  alias: string;
-  gender: number;
-  address: string;
-  place: ReturnType<typeof resolvePlace>;
-}
-
 function personalData(context: ServerContext, form: Form): PersonalData {
   const name = form.requiredText('name', 'Nama lengkap', 100);
   const phone = form.requiredText('phone', 'Nomor HP', 25);
@@ -66,12 +59,12 @@ function personalData(context: ServerContext, form: Form): PersonalData {
   const gender = form.requiredInt('gender', 'Jenis kelamin', 1, 2);
   const address = form.optionalText('address', 'Alamat', 500) ?? '';
   const place = resolvePlace(
-    context.db,
+    context.repos.places,
     form.requiredId('countryId', 'Negara'),
     form.optionalId('provinceId', 'Provinsi'),
     form.optionalId('regencyId', 'Kabupaten/kota'),
   );
-  return { name, phone, alias, gender, address, place };
+  return { name, phone, alias, gender, address, ...place };
 }
 
 function clientAddress(request: FastifyRequest): string {
@@ -90,52 +83,29 @@ function checkLimit(limiter: ServerContext['limiters'][keyof ServerContext['limi
   if (wait > 0) throw tooManyRequests(wait);
 }
 
-export function memberRoutes(app: FastifyInstance, context: ServerContext): void {
-  const { db } = context;
-  const base = '/api/v1/tavrinel/member';
+export const memberRoutes: FastifyPluginAsync<{ context: ServerContext }> = async (app, { context }) => {
+  const { members } = context.repos;
 
-  app.post(`${base}/registration`, async (request) => {
+  app.post('/registration', async (request) => {
     const form = await readForm(request);
     const data = personalData(context, form);
     const email = emailField(form);
     const password = newPasswordFields(form);
-    if (db.prepare('SELECT 1 FROM members WHERE email = ?').get(email))
-      throw badRequestMessage('Email sudah terdaftar');
+    if (members.emailTaken(email)) throw badRequestMessage('Email sudah terdaftar');
     const passwordHash = await hashPassword(password);
     const id = randomUUID();
-    const now = context.now();
     try {
-      db.prepare(
-        `INSERT INTO members (id, user_id, email, password_hash, name, phone, alias, gender, address,
-           country_id, province_id, regency_id, region, created_at, updated_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      ).run(
-        id,
-        randomUUID(),
-        email,
-        passwordHash,
-        data.name,
-        data.phone,
-        data.alias,
-        data.gender,
-        data.address,
-        data.place.countryId,
-        data.place.provinceId,
-        data.place.regencyId,
-        data.place.region,
-        now,
-        now,
-      );
+      members.insert({ ...data, id, userId: randomUUID(), email, passwordHash, createdAt: context.now() });
     } catch (error) {
       // Two registrations of one address at the same moment: the second meets the unique index.
       if ((error as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE')
         throw badRequestMessage('Email sudah terdaftar');
       throw error;
     }
-    return profileRecord(db, id);
+    return members.profile(id);
   });
 
-  app.post(`${base}/authentication`, async (request) => {
+  app.post('/authentication', async (request) => {
     const form = await readForm(request);
     const email = emailField(form);
     const password = form.raw('password');
@@ -144,9 +114,7 @@ export function memberRoutes(app: FastifyInstance, context: ServerContext): void
     checkLimit(context.limiters.loginPerAddress, address);
     checkLimit(context.limiters.loginPerAccount, email);
 
-    const member = db
-      .prepare('SELECT id, password_hash AS hash, status FROM members WHERE email = ?')
-      .get(email) as { id: string; hash: string; status: number } | undefined;
+    const member = members.forLogin(email);
     const matches =
       isPasswordDigest(password) &&
       (await verifyPassword(password, member?.hash ?? (await decoyPasswordHash())));
@@ -160,33 +128,21 @@ export function memberRoutes(app: FastifyInstance, context: ServerContext): void
 
     const token = newAccessToken();
     const now = context.now();
-    db.prepare(
-      `INSERT INTO sessions (token_hash, member_id, created_at, expires_at, app, device, client_identifier, user_agent, address)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    ).run(
-      hashToken(token),
-      member.id,
-      now,
-      now + context.tokenTtlMs,
-      headerText(request, 'x-app'),
-      headerText(request, 'x-device'),
-      headerText(request, 'x-client-identifier'),
-      headerText(request, 'user-agent'),
+    members.insertSession({
+      tokenHash: hashToken(token),
+      memberId: member.id,
+      createdAt: now,
+      expiresAt: now + context.tokenTtlMs,
+      app: headerText(request, 'x-app'),
+      device: headerText(request, 'x-device'),
+      clientIdentifier: headerText(request, 'x-client-identifier'),
+      userAgent: headerText(request, 'user-agent'),
       address,
-    );
+    });
     return { access_token: token };
   });
 
-  app.post(`${base}/authentication/logout`, async (request, reply) => {
-    const session = authenticate(context, request);
-    db.prepare('UPDATE sessions SET revoked_at = ? WHERE token_hash = ?').run(
-      context.now(),
-      session.tokenHash,
-    );
-    return reply.code(200).send({ message: 'Berhasil keluar' });
-  });
-
-  app.post(`${base}/forgot-password/request-reset-password`, async (request) => {
+  app.post('/forgot-password/request-reset-password', async (request) => {
     const form = await readForm(request);
     const email = emailField(form);
     const address = clientAddress(request);
@@ -195,27 +151,18 @@ export function memberRoutes(app: FastifyInstance, context: ServerContext): void
     context.limiters.resetRequestPerAddress.hit(address);
     context.limiters.resetRequestPerAccount.hit(email);
 
-    const member = db.prepare('SELECT id FROM members WHERE email = ? AND status = 1').get(email) as
-      | { id: string }
-      | undefined;
-    if (member) {
+    const memberId = members.activeIdByEmail(email);
+    if (memberId) {
       const now = context.now();
       let code = newResetCode();
       // Codes are looked up by their hash alone, so two live codes must never be equal.
-      const live = db.prepare(
-        'SELECT 1 FROM reset_codes WHERE code_hash = ? AND used_at IS NULL AND expires_at > ?',
+      while (members.liveCodeExists(hashResetCode(code, context.resetCodeKey), now)) code = newResetCode();
+      members.replaceResetCode(
+        memberId,
+        hashResetCode(code, context.resetCodeKey),
+        now,
+        now + context.resetCodeTtlMs,
       );
-      while (live.get(hashResetCode(code, context.resetCodeKey), now)) code = newResetCode();
-      db.transaction(() => {
-        // A new code replaces any earlier one of the member.
-        db.prepare('UPDATE reset_codes SET used_at = ? WHERE member_id = ? AND used_at IS NULL').run(
-          now,
-          member.id,
-        );
-        db.prepare(
-          'INSERT INTO reset_codes (member_id, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?)',
-        ).run(member.id, hashResetCode(code, context.resetCodeKey), now, now + context.resetCodeTtlMs);
-      })();
       // Not awaited: the answer must not take longer for a known address than for an unknown one.
       context.mailer
         .sendResetCode(email, code, Math.round(context.resetCodeTtlMs / 60_000))
@@ -224,7 +171,7 @@ export function memberRoutes(app: FastifyInstance, context: ServerContext): void
     return { message: 'Jika email terdaftar, kode reset kata sandi telah dikirim' };
   });
 
-  app.post(`${base}/forgot-password/reset-password`, async (request) => {
+  app.post('/forgot-password/reset-password', async (request) => {
     const form = await readForm(request);
     const code = form.requiredText('token', 'Kode', 20);
     const password = newPasswordFields(form);
@@ -233,55 +180,44 @@ export function memberRoutes(app: FastifyInstance, context: ServerContext): void
 
     const now = context.now();
     const found = /^\d{6}$/.test(code)
-      ? (db
-          .prepare(
-            `SELECT id, member_id AS memberId FROM reset_codes
-             WHERE code_hash = ? AND used_at IS NULL AND expires_at > ? AND failed_attempts < ?`,
-          )
-          .get(hashResetCode(code, context.resetCodeKey), now, context.resetMaxAttempts) as
-          | { id: number; memberId: string }
-          | undefined)
+      ? members.findResetCode(hashResetCode(code, context.resetCodeKey), now, context.resetMaxAttempts)
       : undefined;
     if (!found) {
       context.limiters.resetAttemptPerAddress.hit(address);
       // A wrong code cannot be told apart from a guess at anybody's code, so it counts against every
       // live one; after the limit they are void and must be requested again.
-      db.prepare(
-        'UPDATE reset_codes SET failed_attempts = failed_attempts + 1 WHERE used_at IS NULL AND expires_at > ?',
-      ).run(now);
+      members.countFailedResetAttempt(now);
       throw badRequestMessage(WRONG_CODE);
     }
     const passwordHash = await hashPassword(password);
-    const claimed = db.transaction(() => {
-      // Claimed inside the transaction, so that two requests with the same code cannot both succeed.
-      const result = db
-        .prepare('UPDATE reset_codes SET used_at = ? WHERE id = ? AND used_at IS NULL')
-        .run(now, found.id);
-      if (result.changes !== 1) return false;
-      db.prepare('UPDATE members SET password_hash = ?, updated_at = ? WHERE id = ?').run(
-        passwordHash,
-        now,
-        found.memberId,
-      );
-      db.prepare('UPDATE sessions SET revoked_at = ? WHERE member_id = ? AND revoked_at IS NULL').run(
-        now,
-        found.memberId,
-      );
-      return true;
-    })();
-    if (!claimed) throw badRequestMessage(WRONG_CODE);
+    if (!members.resetPassword(found, passwordHash, now)) throw badRequestMessage(WRONG_CODE);
     return { message: 'Kata sandi berhasil diubah' };
   });
 
-  app.get(`${base}/current/profile`, async (request) => {
-    const session = authenticate(context, request);
-    const profile = profileRecord(db, session.memberId);
+  await app.register(async (scope) => {
+    scope.addHook('preHandler', requireMember(context));
+
+    scope.post('/authentication/logout', async (request, reply) => {
+      members.revokeSession(request.member.tokenHash, context.now());
+      return reply.code(200).send({ message: 'Berhasil keluar' });
+    });
+
+    await scope.register(currentMemberRoutes, { prefix: '/current', context });
+  });
+};
+
+/** The logged-in member's own routes; registered inside the scope that sets `request.member`. */
+const currentMemberRoutes: FastifyPluginAsync<{ context: ServerContext }> = async (app, { context }) => {
+  const { members, reports } = context.repos;
+
+  app.get('/profile', async (request) => {
+    const profile = members.profile(request.member.memberId);
     if (!profile) throw unauthorized();
     return profile;
   });
 
-  app.put(`${base}/current/profile`, async (request) => {
-    const session = authenticate(context, request);
+  app.put('/profile', async (request) => {
+    const { memberId, tokenHash } = request.member;
     const form = await readForm(request);
     const data = personalData(context, form);
     const current = digestField(form, 'currentPassword', 'Kata sandi saat ini');
@@ -293,80 +229,38 @@ export function memberRoutes(app: FastifyInstance, context: ServerContext): void
     if (wantsChange) {
       if (current === undefined) throw badModel('Kata sandi saat ini harus diisi');
       const password = newPasswordFields(form);
-      const stored = db
-        .prepare('SELECT password_hash AS hash FROM members WHERE id = ?')
-        .get(session.memberId) as {
-        hash: string;
-      };
-      if (!(await verifyPassword(current, stored.hash))) throw badRequestMessage('Kata sandi saat ini salah');
+      if (!(await verifyPassword(current, members.passwordHash(memberId) ?? '')))
+        throw badRequestMessage('Kata sandi saat ini salah');
       passwordHash = await hashPassword(password);
     }
-    const now = context.now();
-    db.transaction(() => {
-      db.prepare(
-        `UPDATE members SET name = ?, phone = ?, alias = ?, gender = ?, address = ?, country_id = ?, province_id = ?,
-           regency_id = ?, region = ?, updated_at = ? WHERE id = ?`,
-      ).run(
-        data.name,
-        data.phone,
-        data.alias,
-        data.gender,
-        data.address,
-        data.place.countryId,
-        data.place.provinceId,
-        data.place.regencyId,
-        data.place.region,
-        now,
-        session.memberId,
-      );
-      if (passwordHash) {
-        db.prepare('UPDATE members SET password_hash = ? WHERE id = ?').run(passwordHash, session.memberId);
-        // Other devices must log in again with the new password; this one stays logged in.
-        db.prepare(
-          'UPDATE sessions SET revoked_at = ? WHERE member_id = ? AND token_hash <> ? AND revoked_at IS NULL',
-        ).run(now, session.memberId, session.tokenHash);
-      }
-    })();
-    return profileRecord(db, session.memberId);
+    // Other devices must log in again with a new password; this one stays logged in.
+    members.saveProfile(
+      memberId,
+      data,
+      context.now(),
+      passwordHash ? { hash: passwordHash, keepSession: tokenHash } : undefined,
+    );
+    return members.profile(memberId);
   });
 
-  app.post(`${base}/current/post-tasbih`, async (request) => {
-    const session = authenticate(context, request);
+  app.post('/post-tasbih', async (request) => {
     const form = await readForm(request, { allowFile: true });
     const count = form.requiredInt('count', 'Jumlah tasbih', 1, MAX_COUNT);
     const file = form.file ? await storePhoto(context.uploadDir, form.file.buffer) : null;
     try {
-      const id = db
-        .prepare('INSERT INTO tasbih_reports (member_id, count, file, created_at) VALUES (?, ?, ?, ?)')
-        .run(session.memberId, count, file, context.now()).lastInsertRowid;
-      const row = db
-        .prepare(
-          `SELECT ${REPORT_COLUMNS} FROM tasbih_reports t JOIN members m ON m.id = t.member_id WHERE t.id = ?`,
-        )
-        .get(id) as ReportRow;
-      return reportRecord(row);
+      return reportRecord(reports.insert(request.member.memberId, count, file, context.now()));
     } catch (error) {
       if (file) await removePhoto(context.uploadDir, file);
       throw error;
     }
   });
 
-  app.get(`${base}/current/tasbih-histories`, async (request) => {
-    const session = authenticate(context, request);
+  app.get('/tasbih-histories', async (request) => {
     const query = request.query as Record<string, unknown>;
     const { limit, offset } = paging(query);
     const { sortBy, desc } = sorting(query, ['createTime', 'count'] as const);
-    const search = queryText(query, 'search')?.toLocaleLowerCase('id');
-    const order = sortBy === 'count' ? 't.count' : 't.created_at';
-    const direction = desc ? 'DESC' : 'ASC';
-    // The search matches the count's digits or the region; instr() takes the text literally.
-    const rows = db
-      .prepare(
-        `SELECT ${REPORT_COLUMNS} FROM tasbih_reports t JOIN members m ON m.id = t.member_id
-         WHERE t.member_id = ? AND (? IS NULL OR instr(CAST(t.count AS TEXT), ?) > 0 OR instr(fold(m.region), ?) > 0)
-         ORDER BY ${order} ${direction}, t.id ${direction} LIMIT ? OFFSET ?`,
-      )
-      .all(session.memberId, search ?? null, search ?? null, search ?? null, limit, offset) as ReportRow[];
+    const search = queryText(query, 'search')?.toLocaleLowerCase('id') ?? null;
+    const rows = reports.history({ memberId: request.member.memberId, search, sortBy, desc, limit, offset });
     return rows.map(reportRecord);
   });
-}
+};

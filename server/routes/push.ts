@@ -1,18 +1,17 @@
 // Browser push: a server-sent events stream per subscribed token, and the admin-only publishing route
 // (registered only when a publishing key is set).
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsync } from 'fastify';
 import type { ServerContext } from '../context';
 import { ApiError, badModel, notFound } from '../errors';
 import { type Query, queryText, readForm } from '../forms';
-import { PUSH_TOKEN } from '../push_hub';
+import { NEWS_TOPIC, PUSH_TOKEN } from '../push_hub';
 import { safeEqual } from '../security';
-import { findNews, subscribe } from './public';
 
 /** Open event streams the server keeps at most; each holds a socket. */
 const MAX_STREAMS = 1000;
 
-export function pushRoutes(app: FastifyInstance, context: ServerContext): void {
-  app.get('/push/events', { exposeHeadRoute: false }, async (request, reply) => {
+export const pushRoutes: FastifyPluginAsync<{ context: ServerContext }> = async (app, { context }) => {
+  app.get('/events', { exposeHeadRoute: false }, async (request, reply) => {
     const token = queryText(request.query as Query, 'token', 512);
     if (!token || !PUSH_TOKEN.test(token)) throw badModel('Token push tidak valid');
     if (context.push.connections >= MAX_STREAMS) {
@@ -22,7 +21,7 @@ export function pushRoutes(app: FastifyInstance, context: ServerContext): void {
     }
     // A browser may open the stream before its subscription call has been answered: listening
     // subscribes as well.
-    subscribe(context, token);
+    context.repos.push.subscribe(token, NEWS_TOPIC, context.now());
     reply.hijack();
     const headers: Record<string, string> = {};
     for (const [key, value] of Object.entries(reply.getHeaders()))
@@ -41,7 +40,7 @@ export function pushRoutes(app: FastifyInstance, context: ServerContext): void {
   if (!context.pushAdminKey) return;
   const key = context.pushAdminKey;
 
-  app.post('/push/publish', async (request) => {
+  app.post('/publish', async (request) => {
     const header = request.headers.authorization;
     const given = typeof header === 'string' && header.startsWith('Bearer ') ? header.slice(7) : '';
     if (!safeEqual(given, key)) throw new ApiError(401, 'unauthorized', 'Kunci penerbitan salah');
@@ -54,9 +53,9 @@ export function pushRoutes(app: FastifyInstance, context: ServerContext): void {
     const text = typeof postId === 'number' ? String(postId) : postId;
     if (typeof text !== 'string' || !/^[1-9][0-9]{0,15}$/.test(text))
       throw badModel('post_id harus berupa bilangan bulat');
-    if (!findNews(context, Number(text))) throw notFound('Berita tidak ditemukan');
+    if (!context.repos.news.byId(Number(text))) throw notFound('Berita tidak ditemukan');
     const delivered = context.push.publish({ data: { post_id: text } });
     request.log.info({ postId: text, delivered }, 'News message published');
     return { post_id: text, delivered };
   });
-}
+};

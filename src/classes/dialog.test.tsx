@@ -1,7 +1,15 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it } from 'vitest';
-import { confirm, defaultProgressMessage, error, info, progressDialog, shortToast } from './dialog';
+import {
+  confirm,
+  defaultProgressMessage,
+  error,
+  info,
+  progressDialog,
+  shortToast,
+  withProgress,
+} from './dialog';
 import { appNavigator } from './navigator';
 
 async function button(name: string): Promise<HTMLElement> {
@@ -89,5 +97,31 @@ describe('dialogs', () => {
       'Berhasil keluar',
     );
     expect(appNavigator.depth).toBe(0);
+  });
+});
+
+describe('withProgress', () => {
+  it('shows the progress dialog while the task runs and resolves true once it is closed', async () => {
+    let finish: () => void = () => {};
+    const task = new Promise<void>((resolve) => {
+      finish = resolve;
+    });
+    const done = withProgress(() => task);
+    expect(await screen.findByText(defaultProgressMessage)).toBeInTheDocument();
+    expect(appNavigator.depth).toBe(1);
+    finish();
+    await expect(done).resolves.toBe(true);
+    expect(appNavigator.depth).toBe(0);
+  });
+
+  it("closes the progress dialog on a failure, shows the failure's message and resolves false", async () => {
+    const done = withProgress(async () => {
+      throw new Error('rusak');
+    });
+    await expect(done).resolves.toBe(false);
+    expect(await screen.findByText('Error')).toBeInTheDocument();
+    expect(screen.getByText(/rusak/)).toBeInTheDocument();
+    // Only the error dialog is left on the stack.
+    expect(appNavigator.depth).toBe(1);
   });
 });

@@ -2,6 +2,7 @@ import { alertController, loadingController, toastController } from '@ionic/core
 import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
 import { defineCustomElement as defineLoading } from '@ionic/core/components/ion-loading.js';
 import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
+import { parseError } from '../service/parse_error';
 import { appNavigator, type LayerHandle, layerCssClass } from './navigator';
 
 // The app's dialogs. Each one is a layer of the navigator: the back key closes it without a result
@@ -73,6 +74,28 @@ export function progressDialog(options: { message?: string } = {}): LayerHandle<
     cssClass: `${layerCssClass} app-progress`,
   });
   return appNavigator.attachOverlay<void>(created, { refusesBack: true }).handle;
+}
+
+/**
+ * An action's road to the server under the progress dialog: the dialog opens, `task` runs, the dialog
+ * closes. A failure closes it too and shows the member's message in the error dialog. True when the
+ * task succeeded; by then the dialog is gone, so what follows (a toast, `info`, closing the page)
+ * comes after it.
+ */
+export async function withProgress(
+  task: () => Promise<unknown>,
+  options: { message?: string } = {},
+): Promise<boolean> {
+  const progress = progressDialog(options);
+  try {
+    await task();
+  } catch (failure) {
+    progress.close();
+    void error(await parseError(failure));
+    return false;
+  }
+  progress.close();
+  return true;
 }
 
 /** Android's short toast: two seconds at the bottom. */

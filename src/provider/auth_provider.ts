@@ -2,6 +2,7 @@ import { ChangeNotifier } from '../classes/change_notifier';
 import { asObject } from '../dtos/json_reader';
 import { ResProfileDto } from '../dtos/response/res_profile_dto';
 import * as preferences from '../platform/preferences';
+import type { ApiSession } from '../service/http_client';
 
 export const accessTokenKey = 'access-token';
 export const userDataKey = 'user-data';
@@ -54,6 +55,15 @@ export class AuthProvider extends ChangeNotifier {
    * Ends a session the server no longer accepts: the session entries go, every other entry (the
    * unreported tasbih count) stays.
    */
+  /** What the API client reads of this session, and how a 401 ends it. */
+  apiSession(): ApiSession {
+    return {
+      accessToken: () => this.accessToken,
+      region: () => this.memberProfile?.region ?? '',
+      onUnauthorized: () => this.clearSession(),
+    };
+  }
+
   clearSession(): Promise<void> {
     return this.forget(preferences.remove(accessTokenKey, userDataKey));
   }

@@ -63,6 +63,7 @@ beforeEach(() => {
   auth.accessToken = 'token-1';
   auth.memberProfile = new ResProfileDto({ id: 'm-1', name: 'Ahmad Fauzi', region: 'Kota Bandung' });
   locator.register(AuthProvider, auth);
+  api.configureApiSession(auth.apiSession());
 });
 
 afterEach(() => {

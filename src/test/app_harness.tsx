@@ -7,7 +7,7 @@ import { ResProfileDto } from '../dtos/response/res_profile_dto';
 import { Startup } from '../main';
 import { AuthProvider } from '../provider/auth_provider';
 import { MainScreenProvider } from '../provider/main_screen_provider';
-import { resetClientForTests } from '../service/api';
+import { configureApiSession, resetClientForTests } from '../service/api';
 import { _appUrl } from '../settings';
 
 // The whole app shell in jsdom, with the server answered by msw.
@@ -57,6 +57,7 @@ export async function renderApp({ loggedIn = false } = {}): Promise<AppUnderTest
     void auth.updateProfile(demoProfile);
   }
   locator.register(AuthProvider, auth);
+  configureApiSession(auth.apiSession());
   const mainScreen = new MainScreenProvider();
   locator.register(MainScreenProvider, mainScreen);
   render(<Startup />);

@@ -3,15 +3,13 @@ import { IonButton, IonContent } from '@ionic/react';
 import type { MouseEvent } from 'react';
 import { formatDate } from '../classes/app_format';
 import { ChangeNotifier, OwnedNotifierProvider, useWatch } from '../classes/change_notifier';
-import { confirm, error, info, progressDialog, shortToast } from '../classes/dialog';
+import { confirm, info, withProgress } from '../classes/dialog';
 import { locator } from '../classes/locator';
-import { appNavigator } from '../classes/navigator';
 import * as preferences from '../platform/preferences';
-import { AuthProvider } from '../provider/auth_provider';
-import { MainScreenProvider } from '../provider/main_screen_provider';
-import { parseError, postTasbih } from '../service/api';
+import { MainScreenProvider, MainTab } from '../provider/main_screen_provider';
+import { postTasbih } from '../service/api';
 import { SegmentDisplay } from '../widgets/segment_display';
-import { AuthScreen } from './auth/lazy';
+import { ensureLoggedIn } from './auth/login_gate';
 
 export const counterKey = 'counter';
 export const startTimeKey = 'startTime';
@@ -124,22 +122,9 @@ async function reset(model: _ViewModel): Promise<void> {
 
 /** Reports the count to the server; members only. */
 async function post(model: _ViewModel): Promise<void> {
-  if (!locator.get(AuthProvider).isLogged()) {
-    void appNavigator.push(() => <AuthScreen />);
-    shortToast('Anda harus login terlebih dahulu');
-    return;
-  }
+  if (!ensureLoggedIn()) return;
   if ((await confirm('Update data tasbih?')) !== true) return;
-
-  const progress = progressDialog();
-  try {
-    await postTasbih(model.counter);
-  } catch (failure) {
-    progress.close();
-    void error(await parseError(failure));
-    return;
-  }
-  progress.close();
+  if (!(await withProgress(() => postTasbih(model.counter)))) return;
   void info(thanksMessage);
-  locator.get(MainScreenProvider).setPage(1);
+  locator.get(MainScreenProvider).setPage(MainTab.data);
 }

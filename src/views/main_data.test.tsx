@@ -5,8 +5,10 @@ import { dummyColors } from '../classes/dummy_data';
 import { locator } from '../classes/locator';
 import { ScreenState } from '../classes/screen_state';
 import { AuthProvider } from '../provider/auth_provider';
+import { configureApiSession } from '../service/api';
 import { api, demoProfile, installMockServer, openTab, renderApp, report, server } from '../test/app_harness';
-import { _ViewModel, groupBy, photoUrl } from './main_data';
+import { photoUrl } from './main_data';
+import { groupBy, MainDataViewModel } from './main_data_view_model';
 
 installMockServer();
 
@@ -21,11 +23,12 @@ function session(loggedIn: boolean): AuthProvider {
     void auth.updateProfile(demoProfile);
   }
   locator.register(AuthProvider, auth);
+  configureApiSession(auth.apiSession());
   return auth;
 }
 
-async function loaded(): Promise<_ViewModel> {
-  const model = new _ViewModel();
+async function loaded(): Promise<MainDataViewModel> {
+  const model = new MainDataViewModel();
   await waitFor(() => expect(model.state).not.toBe(ScreenState.progress));
   return model;
 }
@@ -120,7 +123,7 @@ describe('community data view model', () => {
       }),
     );
     session(false);
-    const model = new _ViewModel();
+    const model = new MainDataViewModel();
     const second = model.fetchData({ reset: true });
     await waitFor(() => expect(pending).toHaveLength(2));
     pending[1]();

@@ -10,30 +10,51 @@ import {
   mdiViewDashboard,
   mdiYoutube,
 } from '@mdi/js';
-import { lazy, Suspense } from 'react';
+import { Fragment, lazy, type ReactNode, Suspense } from 'react';
 import { useWatch } from '../classes/change_notifier';
-import { confirm, error, progressDialog, shortToast } from '../classes/dialog';
+import { confirm, error, progressDialog, shortToast, withProgress } from '../classes/dialog';
 import { locator } from '../classes/locator';
 import { appNavigator, useLayer } from '../classes/navigator';
 import { type ImageSource, pickImage } from '../platform/image_picker';
 import { AuthProvider } from '../provider/auth_provider';
-import { MainScreenProvider } from '../provider/main_screen_provider';
-import { logout, parseError } from '../service/api';
+import { MainScreenProvider, MainTab } from '../provider/main_screen_provider';
+import { logout } from '../service/api';
 import { tagline } from '../settings';
 import { MdiIcon } from '../widgets/mdi_icon';
 import { AuthScreen } from './auth/lazy';
+import { ensureLoggedIn } from './auth/login_gate';
+import { MainDataPage } from './main_data';
+import { MainNewsPage } from './main_news';
 import { PendingPage } from './pending_page';
 
 const UpdateImageScreen = lazy(() =>
   import('./update_image_screen').then((m) => ({ default: m.UpdateImageScreen })),
 );
 
-const tabs = [
-  { label: 'Beranda', icon: mdiNewspaper },
-  { label: 'Data', icon: mdiViewDashboard },
-  { label: 'Video', icon: mdiYoutube },
-  { label: 'Tasbih', icon: mdiCounter },
-] as const;
+const MainVideoPage = lazy(() => import('./main_video').then((m) => ({ default: m.MainVideoPage })));
+const MainCounterPage = lazy(() => import('./main_counter').then((m) => ({ default: m.MainCounterPage })));
+
+/** The bottom bar's tabs, in order; the camera button sits between the second and the third. */
+const tabs: readonly { tab: MainTab; label: string; icon: string }[] = [
+  { tab: MainTab.news, label: 'Beranda', icon: mdiNewspaper },
+  { tab: MainTab.data, label: 'Data', icon: mdiViewDashboard },
+  { tab: MainTab.video, label: 'Video', icon: mdiYoutube },
+  { tab: MainTab.counter, label: 'Tasbih', icon: mdiCounter },
+];
+
+/** The shown tab's page. The Data tab keeps its view model, which the provider owns, across visits. */
+function tabPage(screen: MainScreenProvider): ReactNode {
+  switch (screen.pageIndex) {
+    case MainTab.news:
+      return <MainNewsPage />;
+    case MainTab.data:
+      return <MainDataPage viewModel={screen.dataViewModel} />;
+    case MainTab.video:
+      return <MainVideoPage />;
+    case MainTab.counter:
+      return <MainCounterPage />;
+  }
+}
 
 interface MenuEntry {
   value: number;
@@ -43,12 +64,6 @@ interface MenuEntry {
 
 function pushPending(title: string) {
   void appNavigator.push(() => <PendingPage title={title} />);
-}
-
-/** Opens the login page with the toast that explains why. */
-export function requireLogin(): void {
-  void appNavigator.push(() => <AuthScreen />);
-  shortToast('Anda harus login terlebih dahulu');
 }
 
 /** The home page: title bar with chat and menu, the shown tab, the bottom bar with the camera button. */
@@ -93,30 +108,22 @@ export function MainScreen() {
       </IonHeader>
 
       <div className="main-body">
-        <Suspense fallback={null}>{screen.pages[screen.pageIndex]}</Suspense>
+        <Suspense fallback={null}>{tabPage(screen)}</Suspense>
       </div>
 
       <IonFooter className="main-footer">
         <div className="bottom-bar-shadow">
           <nav className="bottom-bar" aria-label="Tab">
-            {tabs.slice(0, 2).map((tab, index) => (
-              <_Button1
-                key={tab.label}
-                label={tab.label}
-                icon={tab.icon}
-                selected={screen.pageIndex === index}
-                onTap={() => screen.setPage(index)}
-              />
-            ))}
-            <div className="bottom-bar-gap" />
-            {tabs.slice(2).map((tab, offset) => (
-              <_Button1
-                key={tab.label}
-                label={tab.label}
-                icon={tab.icon}
-                selected={screen.pageIndex === offset + 2}
-                onTap={() => screen.setPage(offset + 2)}
-              />
+            {tabs.map(({ tab, label, icon }) => (
+              <Fragment key={label}>
+                {tab === MainTab.video && <div className="bottom-bar-gap" />}
+                <TabButton
+                  label={label}
+                  icon={icon}
+                  selected={screen.pageIndex === tab}
+                  onTap={() => screen.setPage(tab)}
+                />
+              </Fragment>
             ))}
           </nav>
         </div>
@@ -170,7 +177,7 @@ function Menu({ entries }: { entries: MenuEntry[] }) {
   ));
 }
 
-function _Button1({
+function TabButton({
   onTap,
   icon,
   label,
@@ -219,10 +226,7 @@ function SourceSheet() {
 }
 
 async function onCamera(): Promise<void> {
-  if (!locator.get(AuthProvider).isLogged()) {
-    requireLogin();
-    return;
-  }
+  if (!ensureLoggedIn()) return;
   const source = await chooseSource();
   if (source) void _handlePickFile(source);
 }
@@ -247,15 +251,7 @@ async function _handlePickFile(source: ImageSource): Promise<void> {
 
 async function logoutFlow(): Promise<void> {
   if ((await confirm('Apakah Anda ingin keluar dari akun Anda?')) !== true) return;
-  const progress = progressDialog();
-  try {
-    await logout();
-  } catch (failure) {
-    progress.close();
-    void error(await parseError(failure));
-    return;
-  }
+  if (!(await withProgress(() => logout()))) return;
   void locator.get(AuthProvider).clear();
   shortToast('Berhasil keluar');
-  progress.close();
 }

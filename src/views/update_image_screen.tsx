@@ -1,12 +1,12 @@
 import './update_image_screen.css';
 import { IonButton, IonInput } from '@ionic/react';
 import { useEffect, useRef } from 'react';
-import { confirm, error, info, progressDialog } from '../classes/dialog';
+import { confirm, error, info, withProgress } from '../classes/dialog';
 import { locator } from '../classes/locator';
 import { useLayer } from '../classes/navigator';
 import type { PickedImage } from '../platform/image_picker';
-import { MainScreenProvider } from '../provider/main_screen_provider';
-import { parseError, postTasbih } from '../service/api';
+import { MainScreenProvider, MainTab } from '../provider/main_screen_provider';
+import { postTasbih } from '../service/api';
 import { thanksMessage } from './main_counter';
 
 /** The count typed into the field: a whole number with an optional sign, else 0. */
@@ -34,18 +34,13 @@ export function UpdateImageScreen({ photo }: { photo: PickedImage }) {
     }
     if ((await confirm('Update data tasbih?')) !== true) return;
 
-    const progress = progressDialog();
-    try {
-      await postTasbih(count, { file: { name: photo.name, data: photo.data } });
-    } catch (failure) {
-      progress.close();
-      void error(await parseError(failure));
-      return;
-    }
-    progress.close();
+    const sent = await withProgress(() =>
+      postTasbih(count, { file: { name: photo.name, data: photo.data } }),
+    );
+    if (!sent) return;
     layer.close(true);
     void info(thanksMessage);
-    locator.get(MainScreenProvider).setPage(1);
+    locator.get(MainScreenProvider).setPage(MainTab.data);
   };
 
   return (

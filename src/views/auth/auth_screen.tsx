@@ -3,14 +3,14 @@ import { IonButton, IonContent } from '@ionic/react';
 import { type FormEvent, useState } from 'react';
 import { isNullEmptyOrWhitespace, isNullOrEmpty } from '../../classes/app_extensions';
 import { formRequiredMessage } from '../../classes/constants';
-import { error, progressDialog } from '../../classes/dialog';
+import { withProgress } from '../../classes/dialog';
 import { locator } from '../../classes/locator';
 import { appNavigator, useLayer } from '../../classes/navigator';
 import { asObject, RecordFormatError } from '../../dtos/json_reader';
 import { ResLoginDto } from '../../dtos/response/res_login_dto';
 import { ResProfileDto } from '../../dtos/response/res_profile_dto';
 import { AuthProvider } from '../../provider/auth_provider';
-import { login, parseError, profile } from '../../service/api';
+import { login, profile } from '../../service/api';
 import { AppTitle } from '../../widgets/app_title';
 import { FormField } from '../../widgets/form_field';
 import { PendingPage } from '../pending_page';
@@ -40,8 +40,7 @@ export function AuthScreen() {
     setErrors(found);
     if (found.email || found.password) return;
 
-    const progress = progressDialog();
-    try {
+    const loggedIn = await withProgress(async () => {
       const answer = await login(email, password);
       const { accessToken } = ResLoginDto.fromJson(asObject(answer.data));
       if (accessToken === undefined) throw new RecordFormatError('Data "access_token" tidak ada');
@@ -50,13 +49,8 @@ export function AuthScreen() {
       void auth.updateToken(accessToken);
       const current = await profile();
       void auth.updateProfile(ResProfileDto.fromJson(asObject(current.data)));
-    } catch (failure) {
-      progress.close();
-      void error(await parseError(failure));
-      return;
-    }
-    progress.close();
-    layer.close();
+    });
+    if (loggedIn) layer.close();
   };
 
   const onSubmit = (event: FormEvent) => {
