@@ -1,10 +1,11 @@
 // Databases of the sizes the benchmarks need, written straight into SQLite before the server starts
 // (so that nothing the server keeps in memory is bypassed).
 import { randomBytes, randomUUID } from 'node:crypto';
-import Database from 'better-sqlite3';
 import { buildServer } from '../server/app';
+import { openDatabase } from '../server/db';
 import { INDONESIA_ID } from '../server/master_data';
 import { resolvePlace } from '../server/places';
+import { repositories } from '../server/repositories';
 import { hashToken } from '../server/security';
 
 const DAY = 24 * 3600_000;
@@ -34,7 +35,8 @@ export function seedReports(
   path: string,
   options: { members: number; regions: number; reports: number },
 ): SeededReports {
-  const db = new Database(path);
+  // Opened as the server opens it (its SQL functions, which triggers may call, included).
+  const { db } = openDatabase(path);
   const next = random(14);
   const now = Date.now();
   try {
@@ -45,7 +47,7 @@ export function seedReports(
     const step = Math.max(1, Math.floor(regencies.length / options.regions));
     const places = Array.from({ length: options.regions }, (_, i) => {
       const regency = regencies[(i * step) % regencies.length];
-      return resolvePlace(db, INDONESIA_ID, regency.provinceId, regency.id);
+      return resolvePlace(repositories(db).places, INDONESIA_ID, regency.provinceId, regency.id);
     });
     const tokens: string[] = [];
     db.transaction(() => {
@@ -123,7 +125,8 @@ export const SEARCH_TEXT = 'lailatul';
 
 /** Adds `count` articles (about ten of them titled with the search text) in two categories. */
 export function seedArticles(path: string, count: number): void {
-  const db = new Database(path);
+  // Opened as the server opens it (its SQL functions, which triggers may call, included).
+  const { db } = openDatabase(path);
   const next = random(16);
   const now = Date.now();
   try {

@@ -3,7 +3,11 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { CommunityReports, MAX_REGIONS, REPORTS_PER_REGION } from './community_reports';
 import { type Db, openDatabase } from './db';
 import { INDONESIA_ID } from './master_data';
-import { REPORT_COLUMNS, type ReportRow, reportRecord } from './records';
+import { reportRecord } from './records';
+import type { ReportRow } from './repositories/reports';
+
+const REPORT_COLUMNS =
+  't.id AS id, m.name AS memberName, m.alias AS memberAlias, t.count AS count, t.file AS file, m.region AS region, t.created_at AS createdAt';
 
 /** The answer as the route computed it before: one query over the latest 5,000 reports. */
 function reference(db: Db, region: string | undefined) {

@@ -6,19 +6,35 @@
 // index and the reading stops as soon as the answer is complete; answers are kept until the next write.
 import { AnswerCache } from './answer_cache';
 import type { Db } from './db';
-import { REPORT_COLUMNS, type ReportRow, reportRecord } from './records';
+import { reportRecord } from './records';
+import type { ReportRow } from './repositories/reports';
+
+const COLUMNS =
+  't.id AS id, m.name AS memberName, m.alias AS memberAlias, t.count AS count, t.file AS file, m.region AS region, t.created_at AS createdAt';
 
 export const REPORTS_PER_REGION = 20;
 export const MAX_REGIONS = 20;
 /** Only regions among the latest reports of the whole community are listed. */
 export const RECENT_WINDOW = 5000;
 
-type Row = ReportRow & { id: number };
+type Row = ReportRow;
 
 interface RegionGroup {
   region: string;
   latest: number;
   rows: Row[];
+}
+
+const prepared = new WeakMap<Db, CommunityReports>();
+
+/** The database's community reports, prepared on first use. */
+export function communityReports(db: Db): CommunityReports {
+  let reports = prepared.get(db);
+  if (!reports) {
+    reports = new CommunityReports(db);
+    prepared.set(db, reports);
+  }
+  return reports;
 }
 
 export class CommunityReports {
@@ -35,13 +51,13 @@ export class CommunityReports {
     this.groups = new AnswerCache<RegionGroup[]>(db, 1);
     // Newest first, from the time index (ties of the time newest id first, as the index keeps them);
     // every report has its member, so this is the community's latest reports.
-    this.recent = db.prepare(
-      `SELECT ${REPORT_COLUMNS} FROM tasbih_reports t INDEXED BY tasbih_reports_time CROSS JOIN members m ON m.id = t.member_id
+    this.recent = db.prepare<[], Row>(
+      `SELECT ${COLUMNS} FROM tasbih_reports t INDEXED BY tasbih_reports_time CROSS JOIN members m ON m.id = t.member_id
        ORDER BY t.created_at DESC, t.id DESC LIMIT ${RECENT_WINDOW}`,
     );
     // A quiet region: through its members (region index), then each member's reports (member index).
-    this.ownAll = db.prepare(
-      `SELECT ${REPORT_COLUMNS} FROM members m INDEXED BY members_region CROSS JOIN tasbih_reports t ON t.member_id = m.id
+    this.ownAll = db.prepare<[string], Row>(
+      `SELECT ${COLUMNS} FROM members m INDEXED BY members_region CROSS JOIN tasbih_reports t ON t.member_id = m.id
        WHERE m.region = ? ORDER BY t.created_at DESC, t.id DESC LIMIT ${REPORTS_PER_REGION}`,
     );
   }
@@ -62,7 +78,7 @@ export class CommunityReports {
   }
 
   private latest(): IterableIterator<Row> {
-    return this.recent.iterate() as IterableIterator<Row>;
+    return this.recent.iterate();
   }
 
   private own(region: string): Row[] {
@@ -71,7 +87,7 @@ export class CommunityReports {
     for (const row of this.latest()) {
       if (row.region === region && rows.push(row) === REPORTS_PER_REGION) return rows;
     }
-    return this.ownAll.all(region) as Row[];
+    return this.ownAll.all(region);
   }
 
   /** The regions with the latest reports, newest first, one more than are shown, each with its latest 20. */

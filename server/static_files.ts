@@ -15,7 +15,10 @@ const HASHED = /^assets\/[^/]+-[A-Za-z0-9_-]{8}\.[A-Za-z0-9]+$/;
 
 /** The caching rule of a file by its path inside the built folder (its .br/.gz form included). */
 export function cacheControlFor(path: string): string {
-  const name = path.split(sep).join('/').replace(/\.(?:br|gz)$/, '');
+  const name = path
+    .split(sep)
+    .join('/')
+    .replace(/\.(?:br|gz)$/, '');
   return HASHED.test(name) ? IMMUTABLE : REVALIDATE;
 }
 

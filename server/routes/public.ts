@@ -1,20 +1,19 @@
 // Public routes under /api/v1/tavrinel/public: news and their categories, videos and their categories,
 // the community's reports, and the push token subscription. None needs a login.
 import type { FastifyPluginAsync } from 'fastify';
+import { communityReports } from '../community_reports';
 import { baseUrl, type ServerContext } from '../context';
 import { badModel } from '../errors';
 import { paging, type Query, queryInt, queryText, sorting } from '../forms';
 import { NEWS_TOPIC, PUSH_TOKEN } from '../push_hub';
 import { newsRecord, reportRecord, videoRecord } from '../records';
 
-/** How many reports per region the community page gets, and how many regions. */
-const REPORTS_PER_REGION = 20;
-const MAX_REGIONS = 20;
 const TOP_REPORTS = 10;
 const TOP_WINDOW_MS = 30 * 24 * 3600_000;
 
 export const publicRoutes: FastifyPluginAsync<{ context: ServerContext }> = async (app, { context }) => {
   const { news, reports, push } = context.repos;
+  const community = communityReports(context.db);
 
   app.get('/news', async (request) => {
     const query = request.query as Query;
@@ -63,18 +62,10 @@ export const publicRoutes: FastifyPluginAsync<{ context: ServerContext }> = asyn
     return rows.map((row) => videoRecord(row, base));
   });
 
-  app.get('/tasbih-data', async (request) => {
+  app.get('/tasbih-data', async (request, reply) => {
     const region = queryText(request.query as Query, 'region', 200);
-    const own = region ? reports.latestOfRegion(region, REPORTS_PER_REGION) : [];
-    const regions = new Set<string>();
-    const others = reports.latestOfOtherRegions(region ?? null, REPORTS_PER_REGION).filter((row) => {
-      if (!regions.has(row.region)) {
-        if (regions.size >= MAX_REGIONS) return false;
-        regions.add(row.region);
-      }
-      return true;
-    });
-    return [...own, ...others].map(reportRecord);
+    // Kept as JSON text until the next write: the Data tab asks after every report and every visit.
+    return reply.type('application/json; charset=utf-8').send(community.json(region));
   });
 
   app.get('/top-tasbih-data', async () => {
