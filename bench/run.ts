@@ -2,6 +2,7 @@
 //
 //   npm run bench                 the whole suite: every figure side by side with its baseline
 //   npm run bench -- --quick      the same figures with fewer and shorter runs (within 3 minutes)
+//   npm run bench -- --only server,search   some parts: bundle, server, search, browser, feed, lighthouse
 //   npm run bench -- server_post_tasbih [--members 20] [--requests 200] [--rounds 3]
 //
 // The suite builds the app and the bare pages, starts its servers on free ports of 127.0.0.1 (each in
@@ -81,7 +82,10 @@ async function suite(args: string[]): Promise<void> {
   const rows: Row[] = [];
   const failures: string[] = [];
   // A part that fails leaves its rows out and is named in the table's footer; the others still run.
+  const onlyIndex = args.indexOf('--only');
+  const only = onlyIndex >= 0 ? new Set((args[onlyIndex + 1] ?? '').split(',')) : undefined;
   const part = async (name: string, measure: () => Promise<Row[]>) => {
+    if (only && !only.has(name)) return;
     try {
       rows.push(...(await measure()));
     } catch (error) {
@@ -90,10 +94,10 @@ async function suite(args: string[]): Promise<void> {
     }
   };
   try {
-    await buildAll();
+    if (!only || ['bundle', 'browser', 'feed', 'lighthouse'].some((name) => only.has(name))) await buildAll();
     await part('bundle', bundleRows);
-    await part('server load', () => serverRows(join(dir, 'load'), options));
-    await part('news search', () => searchRows(join(dir, 'search'), options));
+    await part('server', () => serverRows(join(dir, 'load'), options));
+    await part('search', () => searchRows(join(dir, 'search'), options));
 
     const app = await startServer(['project', '--db', join(dir, 'app.db'), '--demo', '--static', APP_DIST]);
     const bare = await startServer(['project', '--db', join(dir, 'bare.db'), '--static', BARE_DIST]);
@@ -117,8 +121,8 @@ async function suite(args: string[]): Promise<void> {
           await browser.close();
         }
       });
-      await part('feed scroll', () => feedScrollRows(options, `${app.url}/`));
-      await part('Lighthouse', () => lighthouseRows(`${app.url}/`, `${bare.url}/`, options.lighthouseRuns));
+      await part('feed', () => feedScrollRows(options, `${app.url}/`));
+      await part('lighthouse', () => lighthouseRows(`${app.url}/`, `${bare.url}/`, options.lighthouseRuns));
     } finally {
       await Promise.all([app.stop(), bare.stop(), plain.stop()]);
     }

@@ -8,6 +8,8 @@ import Database from 'better-sqlite3';
 import { type BenchOptions, log, median, percentile, type Row, row, startServer } from './common';
 import { createDatabase, SEARCH_TEXT, seedArticles, seedReports } from './seed';
 
+const SEARCH_PHRASE = [...'lailatul qadar'];
+
 const API = '/api/v1/tavrinel';
 const NEWS_PAGE_1 = `${API}/public/news?search=&id&categoryId&page=1&rowsPerPage=10`;
 const BOUNDARY = '----tavrinelbench7f3a9c';
@@ -281,8 +283,20 @@ export async function searchRows(dir: string, options: BenchOptions): Promise<Ro
     ),
   );
   try {
-    const url = (server: { url: string }) =>
-      `${server.url}${API}/public/news?search=${SEARCH_TEXT}&id&categoryId&page=1&rowsPerPage=10`;
+    // Every request a search not made before (a piece of the text and a page size), so that no kept
+    // answer stands in for the search itself.
+    const pieces = [
+      ...new Set(
+        SEARCH_PHRASE.flatMap((_, start) =>
+          SEARCH_PHRASE.slice(start).map((_, end) => SEARCH_PHRASE.slice(start, start + end + 1).join('')),
+        ),
+      ),
+    ].filter((piece) => piece.length >= 4);
+    const searches = pieces.flatMap((piece) => [10, 11, 12, 13, 14].map((rows) => ({ piece, rows })));
+    const url = (server: { url: string }, n = -1) => {
+      const { piece, rows } = n < 0 ? { piece: SEARCH_TEXT, rows: 10 } : searches[n % searches.length];
+      return `${server.url}${API}/public/news?search=${encodeURIComponent(piece)}&id&categoryId&page=1&rowsPerPage=${rows}`;
+    };
     const samples = options.articleCounts.map(() => [] as number[]);
     for (const [i, server] of servers.entries()) {
       for (let w = 0; w < 10; w++) await fetchText(url(server));
@@ -293,7 +307,7 @@ export async function searchRows(dir: string, options: BenchOptions): Promise<Ro
     for (let n = 0; n < options.searchRequests; n++) {
       for (const [i, server] of servers.entries()) {
         const started = performance.now();
-        await fetchText(url(server));
+        await fetchText(url(server, n));
         samples[i].push(performance.now() - started);
       }
     }

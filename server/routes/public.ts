@@ -1,6 +1,7 @@
 // Public routes under /api/v1/tavrinel/public: news and their categories, videos and their categories,
 // the community's reports, and the push token subscription. None needs a login.
 import type { FastifyPluginAsync } from 'fastify';
+import { AnswerCache } from '../answer_cache';
 import { communityReports } from '../community_reports';
 import { baseUrl, type ServerContext } from '../context';
 import { badModel } from '../errors';
@@ -15,22 +16,22 @@ export const publicRoutes: FastifyPluginAsync<{ context: ServerContext }> = asyn
   const { news, reports, push } = context.repos;
   const community = communityReports(context.db);
 
-  app.get('/news', async (request) => {
+  // Pages of news as JSON text, kept until the next write: every app start asks for the first page.
+  const newsPages = new AnswerCache<string>(context.db);
+  app.get('/news', async (request, reply) => {
     const query = request.query as Query;
-    const search = queryText(query, 'search')?.toLocaleLowerCase('id');
-    const id = queryInt(query, 'id', 1, Number.MAX_SAFE_INTEGER);
-    const categoryId = queryInt(query, 'categoryId', 1, Number.MAX_SAFE_INTEGER);
+    const search = queryText(query, 'search')?.toLocaleLowerCase('id') ?? null;
+    const id = queryInt(query, 'id', 1, Number.MAX_SAFE_INTEGER) ?? null;
+    const category = queryInt(query, 'categoryId', 1, Number.MAX_SAFE_INTEGER) ?? null;
     const { limit, offset } = paging(query);
-    const rows = news.list({
-      id: id ?? null,
-      category: categoryId ?? null,
-      search: search ?? null,
-      limit,
-      offset,
-    });
     const base = baseUrl(context, request);
-    const categories = news.categoryNames(rows.map((row) => row.id));
-    return rows.map((row) => newsRecord(row, categories.get(row.id) ?? [], base));
+    const key = JSON.stringify([base, id, category, search, limit, offset]);
+    const page = newsPages.get(key, () => {
+      const rows = news.list({ id, category, search, limit, offset });
+      const categories = news.categoryNames(rows.map((row) => row.id));
+      return JSON.stringify(rows.map((row) => newsRecord(row, categories.get(row.id) ?? [], base)));
+    });
+    return reply.type('application/json; charset=utf-8').send(page);
   });
 
   app.get('/news/categories', async () => news.categories());
