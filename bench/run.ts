@@ -99,32 +99,34 @@ async function suite(args: string[]): Promise<void> {
     await part('server', () => serverRows(join(dir, 'load'), options));
     await part('search', () => searchRows(join(dir, 'search'), options));
 
-    const app = await startServer(['project', '--db', join(dir, 'app.db'), '--demo', '--static', APP_DIST]);
-    const bare = await startServer(['project', '--db', join(dir, 'bare.db'), '--static', BARE_DIST]);
-    const plain = await startServer([
-      'project',
-      '--db',
-      join(dir, 'plain.db'),
-      '--static',
-      PLAIN_COUNTER_DIR,
-    ]);
-    try {
-      await part('browser', async () => {
-        const browser = await launchBrowser();
-        try {
-          return await browserRows(
-            browser,
-            { app: `${app.url}/`, bare: `${bare.url}/`, plainCounter: `${plain.url}/` },
-            options,
-          );
-        } finally {
-          await browser.close();
-        }
-      });
-      await part('feed', () => feedScrollRows(options, `${app.url}/`));
-      await part('lighthouse', () => lighthouseRows(`${app.url}/`, `${bare.url}/`, options.lighthouseRuns));
-    } finally {
-      await Promise.all([app.stop(), bare.stop(), plain.stop()]);
+    if (!only || ['browser', 'feed', 'lighthouse'].some((name) => only.has(name))) {
+      const app = await startServer(['project', '--db', join(dir, 'app.db'), '--demo', '--static', APP_DIST]);
+      const bare = await startServer(['project', '--db', join(dir, 'bare.db'), '--static', BARE_DIST]);
+      const plain = await startServer([
+        'project',
+        '--db',
+        join(dir, 'plain.db'),
+        '--static',
+        PLAIN_COUNTER_DIR,
+      ]);
+      try {
+        await part('browser', async () => {
+          const browser = await launchBrowser();
+          try {
+            return await browserRows(
+              browser,
+              { app: `${app.url}/`, bare: `${bare.url}/`, plainCounter: `${plain.url}/` },
+              options,
+            );
+          } finally {
+            await browser.close();
+          }
+        });
+        await part('feed', () => feedScrollRows(options, `${app.url}/`));
+        await part('lighthouse', () => lighthouseRows(`${app.url}/`, `${bare.url}/`, options.lighthouseRuns));
+      } finally {
+        await Promise.all([app.stop(), bare.stop(), plain.stop()]);
+      }
     }
   } finally {
     await rm(dir, { recursive: true, force: true });

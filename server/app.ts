@@ -5,7 +5,6 @@ import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
-import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import type { ServerContext } from './context';
 import { openDatabase, serverSecret } from './db';
@@ -21,6 +20,7 @@ import { memberRoutes } from './routes/members';
 import { publicRoutes } from './routes/public';
 import { pushRoutes } from './routes/push';
 import { seedDemoData } from './seed';
+import { serveBuiltApp } from './static_files';
 import { MAX_PHOTO_BYTES } from './uploads';
 
 export interface ServerOptions {
@@ -196,7 +196,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
     const staticDir = options.staticDir === undefined ? DEFAULT_STATIC_DIR : options.staticDir;
     if (staticDir && existsSync(join(staticDir, 'index.html'))) {
-      await app.register(fastifyStatic, { root: resolve(staticDir), prefix: '/', decorateReply: false });
+      await serveBuiltApp(app, staticDir);
     } else {
       app.get('/', async (_request, reply) =>
         reply
