@@ -37,11 +37,16 @@ export interface BenchOptions {
   /** Article counts of the search growth figure. */
   articleCounts: number[];
   searchRequests: number;
+  /** Arguments of every project server: `--compress-answers on|off` overrides the server's default. */
+  projectArgs: string[];
 }
 
 export function benchOptions(args: string[]): BenchOptions {
   const quick = args.includes('--quick');
-  return quick
+  const compressIndex = args.indexOf('--compress-answers');
+  const projectArgs =
+    compressIndex < 0 ? [] : args[compressIndex + 1] === 'off' ? ['--no-compress'] : ['--compress'];
+  const chosen: Omit<BenchOptions, 'projectArgs'> = quick
     ? {
         quick,
         loadRepetitions: 1,
@@ -68,6 +73,7 @@ export function benchOptions(args: string[]): BenchOptions {
         articleCounts: [10, 10_000, 100_000],
         searchRequests: 300,
       };
+  return { ...chosen, projectArgs };
 }
 
 export function median(values: number[]): number {

@@ -3,6 +3,7 @@
 //   npm run bench                 the whole suite: every figure side by side with its baseline
 //   npm run bench -- --quick      the same figures with fewer and shorter runs (within 3 minutes)
 //   npm run bench -- --only server,search   some parts: bundle, server, search, browser, feed, lighthouse
+//   npm run bench -- --compress-answers on|off   the project's servers with or without compressed answers
 //   npm run bench -- server_post_tasbih [--members 20] [--requests 200] [--rounds 3]
 //
 // The suite builds the app and the bare pages, starts its servers on free ports of 127.0.0.1 (each in
@@ -100,7 +101,15 @@ async function suite(args: string[]): Promise<void> {
     await part('search', () => searchRows(join(dir, 'search'), options));
 
     if (!only || ['browser', 'feed', 'lighthouse'].some((name) => only.has(name))) {
-      const app = await startServer(['project', '--db', join(dir, 'app.db'), '--demo', '--static', APP_DIST]);
+      const app = await startServer([
+        'project',
+        '--db',
+        join(dir, 'app.db'),
+        '--demo',
+        '--static',
+        APP_DIST,
+        ...options.projectArgs,
+      ]);
       const bare = await startServer(['project', '--db', join(dir, 'bare.db'), '--static', BARE_DIST]);
       const plain = await startServer([
         'project',

@@ -26,7 +26,12 @@ async function start(args: string[]): Promise<FastifyInstance> {
     DEMO_DATA: args.includes('--demo') ? '1' : '0',
   });
   const staticDir = option(args, 'static');
-  return buildServer({ ...options, staticDir: staticDir ?? false });
+  const compressAnswers = args.includes('--compress')
+    ? true
+    : args.includes('--no-compress')
+      ? false
+      : options.compressAnswers;
+  return buildServer({ ...options, staticDir: staticDir ?? false, compressAnswers });
 }
 
 const app = await start(process.argv.slice(2));

@@ -31,8 +31,14 @@ function multipart(fields: Record<string, string>): string {
     .join('')}--${BOUNDARY}--\r\n`;
 }
 
+/** What a browser or the app's HTTP client says it takes; an answer compressed per request costs the server. */
+const ACCEPT_ENCODING = 'gzip, deflate, br';
+
 async function load(options: autocannon.Options): Promise<LoadResult> {
-  const result = await autocannon(options);
+  const result = await autocannon({
+    ...options,
+    headers: { 'accept-encoding': ACCEPT_ENCODING, ...options.headers },
+  });
   return {
     rps: result.requests.average,
     p99: result.latency.p99,
@@ -124,7 +130,14 @@ export async function serverRows(dir: string, options: BenchOptions): Promise<Ro
   })();
   const tasbihData = `${API}/public/tasbih-data?region=${encodeURIComponent(region)}`;
 
-  const project = await startServer(['project', '--db', projectDb, '--uploads', join(dir, 'uploads')]);
+  const project = await startServer([
+    'project',
+    '--db',
+    projectDb,
+    '--uploads',
+    join(dir, 'uploads'),
+    ...options.projectArgs,
+  ]);
   const bare = await startServer(['bare', '--db', bareDb]);
   const samples: Record<string, LoadResult[]> = {
     tasbihData: [],

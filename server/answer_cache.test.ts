@@ -1,6 +1,8 @@
+import { get, type IncomingHttpHeaders } from 'node:http';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
-import { AnswerCache } from './answer_cache';
+import { AnswerCache, chooseEncoding } from './answer_cache';
 import { type Db, openDatabase } from './db';
 import { API, startTestServer, type TestServer } from './test_helpers';
 
@@ -97,3 +99,74 @@ describe('answers kept until the database changes', () => {
     expect(newerReports.length).toBeGreaterThanOrEqual(reports.length);
   });
 });
+
+describe('kept JSON answers', () => {
+  it.each([
+    [undefined, undefined],
+    ['', undefined],
+    ['gzip, deflate, br', 'br'],
+    ['br', 'br'],
+    ['gzip', 'gzip'],
+    ['deflate', undefined],
+    ['identity', undefined],
+    ['gzip;q=1.0, br;q=0.8', 'gzip'],
+    ['br;q=0, gzip', 'gzip'],
+    ['BR;Q=0.5', 'br'],
+    ['gzip;q=0, br;q=0', undefined],
+    ['*', 'br'],
+    ['*;q=0.5, br;q=0', 'gzip'],
+  ])('Accept-Encoding %j is answered with %s', (header, encoding) => {
+    expect(chooseEncoding(header)).toBe(encoding);
+  });
+
+  it('go out compressed as the client takes them, small ones as they are', async () => {
+    const server = await startTestServer({ demoData: true });
+    try {
+      const port = new URL(server.origin).port;
+      for (const path of [
+        `${API}/public/news?search=&id&categoryId&page=1&rowsPerPage=10`,
+        `${API}/public/tasbih-data?region=Kota%20Bandung`,
+      ]) {
+        const plain = await rawGet(port, path, 'identity');
+        expect(plain.headers['content-encoding']).toBeUndefined();
+        expect(plain.headers.vary).toBe('accept-encoding');
+        const answer = JSON.parse(plain.body.toString('utf8'));
+        expect(answer.length).toBeGreaterThan(0);
+        for (const [accepted, encoding, decode] of [
+          ['gzip, deflate, br', 'br', brotliDecompressSync],
+          ['gzip', 'gzip', gunzipSync],
+        ] as const) {
+          const packed = await rawGet(port, path, accepted);
+          expect(packed.headers['content-encoding'], path).toBe(encoding);
+          expect(packed.headers['content-type']).toBe('application/json; charset=utf-8');
+          expect(packed.body.length).toBeLessThan(plain.body.length);
+          expect(JSON.parse(decode(packed.body).toString('utf8'))).toEqual(answer);
+        }
+      }
+      // An empty page is smaller than is worth compressing.
+      const empty = await rawGet(
+        port,
+        `${API}/public/news?search=tidak%20ada&id&categoryId&page=1&rowsPerPage=10`,
+        'br',
+      );
+      expect(empty.headers['content-encoding']).toBeUndefined();
+      expect(empty.body.toString('utf8')).toBe('[]');
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+function rawGet(
+  port: string,
+  path: string,
+  acceptEncoding: string,
+): Promise<{ headers: IncomingHttpHeaders; body: Buffer }> {
+  return new Promise((resolve, reject) => {
+    get({ host: '127.0.0.1', port, path, headers: { 'accept-encoding': acceptEncoding } }, (response) => {
+      const chunks: Buffer[] = [];
+      response.on('data', (chunk: Buffer) => chunks.push(chunk));
+      response.on('end', () => resolve({ headers: response.headers, body: Buffer.concat(chunks) }));
+    }).on('error', reject);
+  });
+}

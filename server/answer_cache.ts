@@ -2,6 +2,8 @@
 // total_changes(), and every commit by another connection raises data_version, so reading both before
 // each lookup tells whether anything may have changed since an answer was kept. Writes that change
 // nothing an answer depends on only cost one recomputation.
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Db } from './db';
 
 export class AnswerCache<T> {
@@ -42,5 +44,63 @@ export class AnswerCache<T> {
       this.answers.set(key, answer);
     }
     return answer;
+  }
+}
+
+/** Answers below this size go out as they are: compressing them saves less than it costs. */
+export const COMPRESS_FROM_BYTES = 1024;
+
+type Encoding = 'br' | 'gzip';
+
+/**
+ * The encoding to send: Brotli, else gzip, when the Accept-Encoding header takes it (a q of 0 refuses);
+ * undefined for the answer as it is.
+ */
+export function chooseEncoding(header: string | undefined): Encoding | undefined {
+  if (!header) return undefined;
+  const quality = new Map<string, number>();
+  for (const part of header.toLowerCase().split(',')) {
+    const [name, ...parameters] = part.trim().split(';');
+    const q = parameters.map((p) => /^\s*q\s*=\s*([0-9.]+)\s*$/.exec(p)).find(Boolean);
+    quality.set(name.trim(), q ? Number(q[1]) : 1);
+  }
+  const q = (name: Encoding) => quality.get(name) ?? quality.get('*') ?? 0;
+  if (q('br') > 0 && q('br') >= q('gzip')) return 'br';
+  if (q('gzip') > 0) return 'gzip';
+  return undefined;
+}
+
+/** A JSON answer kept as text, with its compressed forms made on first demand and kept with it. */
+export class KeptJson {
+  private readonly forms: Partial<Record<Encoding, Buffer>> = {};
+
+  constructor(readonly text: string) {}
+
+  form(encoding: Encoding): Buffer {
+    let form = this.forms[encoding];
+    if (!form) {
+      const bytes = Buffer.from(this.text, 'utf8');
+      form =
+        encoding === 'br'
+          ? brotliCompressSync(bytes, {
+              params: {
+                [constants.BROTLI_PARAM_QUALITY]: 5,
+                [constants.BROTLI_PARAM_SIZE_HINT]: bytes.length,
+              },
+            })
+          : gzipSync(bytes);
+      this.forms[encoding] = form;
+    }
+    return form;
+  }
+
+  /** Sends the answer in the best form the request takes. */
+  send(request: FastifyRequest, reply: FastifyReply): FastifyReply {
+    reply.type('application/json; charset=utf-8');
+    if (this.text.length < COMPRESS_FROM_BYTES) return reply.send(this.text);
+    reply.header('vary', 'accept-encoding');
+    const encoding = chooseEncoding(request.headers['accept-encoding']);
+    if (!encoding) return reply.send(this.text);
+    return reply.header('content-encoding', encoding).send(this.form(encoding));
   }
 }

@@ -3,6 +3,7 @@
 import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
@@ -40,6 +41,8 @@ export interface ServerOptions {
   publicUrl?: string;
   /** Pino's options; at level "info" every request is logged, at "warn" (the default of main.ts) only trouble. */
   logger?: FastifyServerOptions['logger'];
+  /** Compress answers of 1 kB or more (Brotli or gzip, as the client accepts). */
+  compressAnswers?: boolean;
   /** The clock, in epoch milliseconds (tests move it to see expiry). */
   now?: () => number;
   /** Receives every reset mail; for tests. */
@@ -150,6 +153,16 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     app.addHook('onSend', async (_request, reply) => {
       reply.header('x-content-type-options', 'nosniff');
     });
+
+    if (options.compressAnswers) {
+      // The built app's files carry their build-time forms already; request bodies stay as they come.
+      await app.register(compress, {
+        global: true,
+        globalDecompression: false,
+        threshold: 1024,
+        encodings: ['br', 'gzip'],
+      });
+    }
 
     const corsOrigins = new Set(options.corsOrigins ?? []);
     if (corsOrigins.size > 0) {

@@ -4,7 +4,7 @@
 //
 // Computed without sorting the whole window: the latest reports are read in time order from the time
 // index and the reading stops as soon as the answer is complete; answers are kept until the next write.
-import { AnswerCache } from './answer_cache';
+import { AnswerCache, KeptJson } from './answer_cache';
 import type { Db } from './db';
 import { reportRecord } from './records';
 import type { ReportRow } from './repositories/reports';
@@ -38,14 +38,14 @@ export function communityReports(db: Db): CommunityReports {
 }
 
 export class CommunityReports {
-  private readonly answers: AnswerCache<string>;
+  private readonly answers: AnswerCache<KeptJson>;
   private readonly ownRows: AnswerCache<Row[]>;
   private readonly groups: AnswerCache<RegionGroup[]>;
   private readonly recent;
   private readonly ownAll;
 
   constructor(db: Db) {
-    this.answers = new AnswerCache<string>(db);
+    this.answers = new AnswerCache<KeptJson>(db);
     this.ownRows = new AnswerCache<Row[]>(db);
     // The other regions do not depend on who asks (but for leaving out the asker's own region).
     this.groups = new AnswerCache<RegionGroup[]>(db, 1);
@@ -62,9 +62,13 @@ export class CommunityReports {
     );
   }
 
-  /** The answer as JSON text. */
+  /** The answer as kept JSON. */
+  answer(region: string | undefined): KeptJson {
+    return this.answers.get(region ?? '\u0000', () => new KeptJson(JSON.stringify(this.records(region))));
+  }
+
   json(region: string | undefined): string {
-    return this.answers.get(region ?? '\u0000', () => JSON.stringify(this.records(region)));
+    return this.answer(region).text;
   }
 
   records(region: string | undefined) {

@@ -1,7 +1,7 @@
 // Public routes under /api/v1/tavrinel/public: news and their categories, videos and their categories,
 // the community's reports, and the push token subscription. None needs a login.
 import type { FastifyPluginAsync } from 'fastify';
-import { AnswerCache } from '../answer_cache';
+import { AnswerCache, KeptJson } from '../answer_cache';
 import { communityReports } from '../community_reports';
 import { baseUrl, type ServerContext } from '../context';
 import { badModel } from '../errors';
@@ -17,7 +17,7 @@ export const publicRoutes: FastifyPluginAsync<{ context: ServerContext }> = asyn
   const community = communityReports(context.db);
 
   // Pages of news as JSON text, kept until the next write: every app start asks for the first page.
-  const newsPages = new AnswerCache<string>(context.db);
+  const newsPages = new AnswerCache<KeptJson>(context.db);
   app.get('/news', async (request, reply) => {
     const query = request.query as Query;
     const search = queryText(query, 'search')?.toLocaleLowerCase('id') ?? null;
@@ -29,9 +29,11 @@ export const publicRoutes: FastifyPluginAsync<{ context: ServerContext }> = asyn
     const page = newsPages.get(key, () => {
       const rows = news.list({ id, category, search, limit, offset });
       const categories = news.categoryNames(rows.map((row) => row.id));
-      return JSON.stringify(rows.map((row) => newsRecord(row, categories.get(row.id) ?? [], base)));
+      return new KeptJson(
+        JSON.stringify(rows.map((row) => newsRecord(row, categories.get(row.id) ?? [], base))),
+      );
     });
-    return reply.type('application/json; charset=utf-8').send(page);
+    return page.send(request, reply);
   });
 
   app.get('/news/categories', async () => news.categories());
@@ -66,7 +68,7 @@ export const publicRoutes: FastifyPluginAsync<{ context: ServerContext }> = asyn
   app.get('/tasbih-data', async (request, reply) => {
     const region = queryText(request.query as Query, 'region', 200);
     // Kept as JSON text until the next write: the Data tab asks after every report and every visit.
-    return reply.type('application/json; charset=utf-8').send(community.json(region));
+    return community.answer(region).send(request, reply);
   });
 
   app.get('/top-tasbih-data', async () => {
