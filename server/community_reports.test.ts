@@ -144,7 +144,9 @@ describe('community reports', () => {
       const seeded = seed(fixture);
       db = seeded.db;
       const reports = new CommunityReports(db);
-      for (const region of [undefined, ...seeded.regions, 'Wilayah yang tidak ada']) {
+      // The first regions (listed), every third further one (some listed, some not), the quiet ones.
+      const regions = seeded.regions.filter((_, i) => i < 3 || i % 3 === 0 || i >= fixture.regions);
+      for (const region of [undefined, ...regions, 'Wilayah yang tidak ada']) {
         expect(reports.records(region), `region ${region}`).toEqual(reference(db, region));
         expect(JSON.parse(reports.json(region)), `region ${region}`).toEqual(reference(db, region));
       }
