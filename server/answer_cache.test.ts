@@ -58,7 +58,7 @@ describe('answers kept until the database changes', () => {
 
   it('keeps at most its capacity, the oldest going first', () => {
     db = openDatabase(':memory:').db;
-    const cache = new AnswerCache<string>(db, 2);
+    const cache = new AnswerCache<string>(db, { capacity: 2 });
     const source = counting();
     cache.get('a', source.compute);
     cache.get('b', source.compute);
@@ -66,6 +66,31 @@ describe('answers kept until the database changes', () => {
     expect(cache.get('c', source.compute)).toBe('answer 3');
     expect(cache.get('b', source.compute)).toBe('answer 2');
     expect(cache.get('a', source.compute)).toBe('answer 4');
+  });
+
+  it('keeps at most its budget of sizes, the oldest going first, and nothing bigger than the budget', () => {
+    db = openDatabase(':memory:').db;
+    const cache = new AnswerCache<string>(db, { sizeOf: (text) => text.length, maxSize: 10 });
+    let computed = 0;
+    const make = (text: string) => () => {
+      computed++;
+      return text;
+    };
+    cache.get('a', make('aaaa'));
+    cache.get('b', make('bbbb'));
+    cache.get('c', make('cccc'));
+    expect(computed).toBe(3);
+    cache.get('c', make('cccc'));
+    cache.get('b', make('bbbb'));
+    expect(computed).toBe(3);
+    cache.get('a', make('aaaa'));
+    expect(computed).toBe(4);
+    cache.get('big', make('x'.repeat(11)));
+    cache.get('big', make('x'.repeat(11)));
+    expect(computed).toBe(6);
+    // The big one pushed nothing out.
+    cache.get('a', make('aaaa'));
+    expect(computed).toBe(6);
   });
 
   it('answers the news page and the Data tab anew once an article or a report is stored', async () => {

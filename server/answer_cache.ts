@@ -6,21 +6,33 @@ import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Db } from './db';
 
+export interface CacheLimits<T> {
+  /** At most this many answers (default 256). */
+  capacity?: number;
+  /** The size of an answer, and at most this total of sizes (default no bound). */
+  sizeOf?: (answer: T) => number;
+  maxSize?: number;
+}
+
 export class AnswerCache<T> {
-  private readonly answers = new Map<string, T>();
+  private readonly answers = new Map<string, { answer: T; size: number }>();
   private version = '';
+  private total = 0;
   private readonly changes: () => unknown;
   private readonly dataVersion: () => unknown;
+  private readonly capacity: number;
+  private readonly sizeOf: (answer: T) => number;
+  private readonly maxSize: number;
 
-  /** At most `capacity` answers; when full, the oldest goes first. */
-  constructor(
-    db: Db,
-    private readonly capacity = 256,
-  ) {
+  /** When a limit is reached, the oldest answers go first. */
+  constructor(db: Db, limits: CacheLimits<T> = {}) {
     const changes = db.prepare('SELECT total_changes()').pluck();
     const dataVersion = db.prepare('PRAGMA data_version').pluck();
     this.changes = () => changes.get();
     this.dataVersion = () => dataVersion.get();
+    this.capacity = limits.capacity ?? 256;
+    this.sizeOf = limits.sizeOf ?? (() => 0);
+    this.maxSize = limits.maxSize ?? Number.POSITIVE_INFINITY;
   }
 
   private currentVersion(): string {
@@ -32,19 +44,31 @@ export class AnswerCache<T> {
     const version = this.currentVersion();
     if (version !== this.version) {
       this.answers.clear();
+      this.total = 0;
       this.version = version;
     }
     const kept = this.answers.get(key);
-    if (kept !== undefined) return kept;
+    if (kept !== undefined) return kept.answer;
     const answer = compute();
+    const size = this.sizeOf(answer);
     // The answer is only good for the version it was computed from; a computation that wrote (it should
-    // not) leaves nothing kept.
-    if (this.currentVersion() === version) {
-      if (this.answers.size >= this.capacity) this.answers.delete(this.answers.keys().next().value as string);
-      this.answers.set(key, answer);
+    // not) leaves nothing kept. One bigger than the whole budget is not kept either.
+    if (this.currentVersion() === version && size <= this.maxSize) {
+      for (const [oldest, entry] of this.answers) {
+        if (this.answers.size < this.capacity && this.total + size <= this.maxSize) break;
+        this.answers.delete(oldest);
+        this.total -= entry.size;
+      }
+      this.answers.set(key, { answer, size });
+      this.total += size;
     }
     return answer;
   }
+}
+
+/** Limits of a cache of JSON answers: a kept answer with its compressed forms takes at most about twice its text. */
+export function keptJsonLimits(maxBytes: number, capacity = 256): CacheLimits<KeptJson> {
+  return { capacity, sizeOf: (answer) => 2 * answer.text.length, maxSize: maxBytes };
 }
 
 /** Answers below this size go out as they are: compressing them saves less than it costs. */

@@ -4,7 +4,7 @@
 //
 // Computed without sorting the whole window: the latest reports are read in time order from the time
 // index and the reading stops as soon as the answer is complete; answers are kept until the next write.
-import { AnswerCache, KeptJson } from './answer_cache';
+import { AnswerCache, KeptJson, keptJsonLimits } from './answer_cache';
 import type { Db } from './db';
 import { reportRecord } from './records';
 import type { ReportRow } from './repositories/reports';
@@ -45,10 +45,10 @@ export class CommunityReports {
   private readonly ownAll;
 
   constructor(db: Db) {
-    this.answers = new AnswerCache<KeptJson>(db);
+    this.answers = new AnswerCache<KeptJson>(db, keptJsonLimits(16 * 1024 * 1024));
     this.ownRows = new AnswerCache<Row[]>(db);
     // The other regions do not depend on who asks (but for leaving out the asker's own region).
-    this.groups = new AnswerCache<RegionGroup[]>(db, 1);
+    this.groups = new AnswerCache<RegionGroup[]>(db, { capacity: 1 });
     // Newest first, from the time index (ties of the time newest id first, as the index keeps them);
     // every report has its member, so this is the community's latest reports.
     this.recent = db.prepare<[], Row>(

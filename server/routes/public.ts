@@ -1,7 +1,7 @@
 // Public routes under /api/v1/tavrinel/public: news and their categories, videos and their categories,
 // the community's reports, and the push token subscription. None needs a login.
 import type { FastifyPluginAsync } from 'fastify';
-import { AnswerCache, KeptJson } from '../answer_cache';
+import { AnswerCache, KeptJson, keptJsonLimits } from '../answer_cache';
 import { communityReports } from '../community_reports';
 import { baseUrl, type ServerContext } from '../context';
 import { badModel } from '../errors';
@@ -17,7 +17,7 @@ export const publicRoutes: FastifyPluginAsync<{ context: ServerContext }> = asyn
   const community = communityReports(context.db);
 
   // Pages of news as JSON text, kept until the next write: every app start asks for the first page.
-  const newsPages = new AnswerCache<KeptJson>(context.db);
+  const newsPages = new AnswerCache<KeptJson>(context.db, keptJsonLimits(32 * 1024 * 1024));
   app.get('/news', async (request, reply) => {
     const query = request.query as Query;
     const search = queryText(query, 'search')?.toLocaleLowerCase('id') ?? null;
