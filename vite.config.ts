@@ -2,6 +2,7 @@
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
+import { precompress } from './scripts/precompress.ts';
 
 const localServer = process.env.VITE_DEV_PROXY ?? 'http://127.0.0.1:8100';
 
@@ -11,7 +12,7 @@ const localServer = process.env.VITE_DEV_PROXY ?? 'http://127.0.0.1:8100';
 const ionicModule = /node_modules[\\/]@ionic[\\/](core|react)[\\/]/;
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), precompress()],
   build: {
     target: 'es2022',
     chunkSizeWarningLimit: 800,
@@ -36,6 +37,7 @@ export default defineConfig({
     // Debug lines of passing tests are noise; a failing test shows them.
     silent: 'passed-only',
     testTimeout: 15000,
+    hookTimeout: 30000,
     projects: [
       {
         extends: true,

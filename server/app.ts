@@ -5,9 +5,9 @@ import { STATUS_CODES } from 'node:http';
 import { join, resolve } from 'node:path';
 import type { Duplex } from 'node:stream';
 import { fileURLToPath } from 'node:url';
+import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
-import fastifyStatic from '@fastify/static';
 import Fastify, {
   type FastifyError,
   type FastifyInstance,
@@ -31,6 +31,7 @@ import { pushRoutes } from './routes/push';
 import { RESET_GUESS_WINDOWS_PER_LIFETIME, resetGuessBudget } from './security';
 import { registerSecurityHeaders } from './security_headers';
 import { seedDemoData } from './seed';
+import { serveBuiltApp } from './static_files';
 import { defaultSubscriptionLimits, type SubscriptionLimits, Subscriptions } from './subscriptions';
 import { MAX_PHOTO_BYTES, sweepUploads } from './uploads';
 
@@ -53,6 +54,8 @@ export interface ServerOptions {
   logger?: FastifyServerOptions['logger'];
   /** How long a request may take to arrive whole (default two minutes). */
   requestTimeoutMs?: number;
+  /** Compress answers of 1 kB or more (Brotli or gzip, as the client accepts). */
+  compressAnswers?: boolean;
   /** The clock, in epoch milliseconds (tests move it to see expiry). */
   now?: () => number;
   /** Receives every reset mail; for tests. */
@@ -197,6 +200,16 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
     await registerSecurityHeaders(app);
 
+    if (options.compressAnswers) {
+      // The built app's files carry their build-time forms already; request bodies stay as they come.
+      await app.register(compress, {
+        global: true,
+        globalDecompression: false,
+        threshold: 1024,
+        encodings: ['br', 'gzip'],
+      });
+    }
+
     const corsOrigins = new Set(options.corsOrigins ?? []);
     if (corsOrigins.size > 0) {
       const refused = new ApiError(403, 'forbidden', 'Asal permintaan tidak diizinkan');
@@ -247,7 +260,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
     const staticDir = options.staticDir === undefined ? DEFAULT_STATIC_DIR : options.staticDir;
     if (staticDir && existsSync(join(staticDir, 'index.html'))) {
-      await app.register(fastifyStatic, { root: resolve(staticDir), prefix: '/', decorateReply: false });
+      await serveBuiltApp(app, staticDir);
     } else {
       app.get('/', async (_request, reply) =>
         reply

@@ -202,6 +202,29 @@ export const migrations: Migration[] = [
       `);
     },
   },
+  {
+    version: 4,
+    description: 'news titles in a trigram full-text index, for searching any part of a title',
+    up(db) {
+      // The index holds each title as fold() gives it, so that matching it against a folded search text
+      // (case-sensitively) finds exactly the titles whose folded form contains it. A change of fold()
+      // needs a migration that rebuilds the index.
+      db.exec(`
+        CREATE VIRTUAL TABLE news_search USING fts5(title, tokenize = 'trigram case_sensitive 1');
+        INSERT INTO news_search (rowid, title) SELECT id, fold(title) FROM news;
+        CREATE TRIGGER news_search_insert AFTER INSERT ON news BEGIN
+          INSERT INTO news_search (rowid, title) VALUES (new.id, fold(new.title));
+        END;
+        CREATE TRIGGER news_search_update AFTER UPDATE OF id, title ON news BEGIN
+          DELETE FROM news_search WHERE rowid = old.id;
+          INSERT INTO news_search (rowid, title) VALUES (new.id, fold(new.title));
+        END;
+        CREATE TRIGGER news_search_delete AFTER DELETE ON news BEGIN
+          DELETE FROM news_search WHERE rowid = old.id;
+        END;
+      `);
+    },
+  },
 ];
 
 export interface OpenedDatabase {
