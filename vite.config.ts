@@ -3,6 +3,7 @@ import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { VitePWA, type VitePWAOptions } from 'vite-plugin-pwa';
+import { precompress } from './scripts/precompress.ts';
 
 const localServer = process.env.VITE_DEV_PROXY ?? 'http://127.0.0.1:8100';
 
@@ -102,7 +103,7 @@ const pwaOptions: Partial<VitePWAOptions> = {
 };
 
 export default defineConfig({
-  plugins: [react(), VitePWA(pwaOptions)],
+  plugins: [react(), VitePWA(pwaOptions), precompress()],
   build: {
     target: 'es2022',
     chunkSizeWarningLimit: 800,
@@ -127,6 +128,7 @@ export default defineConfig({
     // Debug lines of passing tests are noise; a failing test shows them.
     silent: 'passed-only',
     testTimeout: 15000,
+    hookTimeout: 30000,
     projects: [
       {
         extends: true,

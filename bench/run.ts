@@ -1,22 +1,173 @@
-// Runs the benchmarks: `npm run bench` runs all, `npm run bench -- <name> [options]` one of them.
+// Runs the benchmarks.
+//
+//   npm run bench                 the whole suite: every figure side by side with its baseline
+//   npm run bench -- --quick      the same figures with fewer and shorter runs (within 3 minutes)
+//   npm run bench -- --only server,search   some parts: bundle, server, search, browser, feed, lighthouse
+//   npm run bench -- --compress-answers on|off   the project's servers with or without compressed answers
+//   npm run bench -- server_post_tasbih [--members 20] [--requests 200] [--rounds 3]
+//
+// The suite builds the app and the bare pages, starts its servers on free ports of 127.0.0.1 (each in
+// its own process, ended when the suite ends), prints one table and writes the figures as JSON to
+// bench/results/. It measures; it passes or fails nothing.
+import { existsSync } from 'node:fs';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { browserRows, CPU_SLOWDOWN, launchBrowser, PHONE, phonePage } from './browser';
+import { APP_DIST, BARE_DIST, buildAll, bundleRows, PLAIN_COUNTER_DIR } from './builds';
+import { type BenchOptions, benchOptions, log, printTable, type Row, row, startServer } from './common';
+import { lighthouseRows } from './lighthouse';
+import { searchRows, serverRows } from './server_load';
+import { run as loginFlood } from './server_login_flood';
 import { run as postTasbih } from './server_post_tasbih';
 
-const benchmarks: Record<string, (args: string[]) => Promise<boolean>> = {
+const single: Record<string, (args: string[]) => Promise<boolean>> = {
   server_post_tasbih: postTasbih,
+  server_login_flood: loginFlood,
 };
 
-const [name, ...args] = process.argv.slice(2);
-const chosen = name && !name.startsWith('--') ? [name] : Object.keys(benchmarks);
-const rest = name?.startsWith('--') ? [name, ...args] : args;
+/** Rows from a measurement another module adds (bench/feed_scroll.ts), in whatever shape it reports them. */
+function asRows(result: unknown): Row[] {
+  const list = Array.isArray(result) ? result : result === undefined || result === null ? [] : [result];
+  return list.flatMap((item): Row[] => {
+    if (typeof item !== 'object' || item === null) return [];
+    const r = item as Record<string, unknown>;
+    const number = (...keys: string[]) => {
+      for (const key of keys) if (typeof r[key] === 'number') return r[key] as number;
+      return null;
+    };
+    const figure = String(r.figure ?? r.name ?? r.label ?? r.what ?? 'feed scroll');
+    const made = row(
+      figure,
+      number('value', 'project', 'median', 'figureValue'),
+      number('baseline'),
+      String(r.unit ?? ''),
+      {},
+    );
+    if (typeof r.ratio === 'number') made.ratio = r.ratio;
+    if (typeof r.goal === 'string') made.goal = r.goal;
+    if (typeof r.pass === 'boolean') made.pass = r.pass;
+    made.detail = r;
+    return [made];
+  });
+}
 
-let ok = true;
-for (const key of chosen) {
-  const benchmark = benchmarks[key];
+async function feedScrollRows(options: BenchOptions, appUrl: string): Promise<Row[]> {
+  const file = fileURLToPath(new URL('./feed_scroll.ts', import.meta.url));
+  if (!existsSync(file)) return [];
+  const module = (await import(file)) as { measureFeedScroll?: (options: unknown) => Promise<unknown> };
+  if (typeof module.measureFeedScroll !== 'function') return [];
+  const browser = await launchBrowser();
+  try {
+    log('feed scroll');
+    return asRows(
+      await module.measureFeedScroll({
+        url: appUrl,
+        appUrl,
+        quick: options.quick,
+        runs: options.browserRuns,
+        browser,
+        newPage: () => phonePage(browser),
+        viewport: PHONE,
+        cpuSlowdown: CPU_SLOWDOWN,
+      }),
+    );
+  } finally {
+    await browser.close();
+  }
+}
+
+async function suite(args: string[]): Promise<void> {
+  const options = benchOptions(args);
+  const started = Date.now();
+  const dir = await mkdtemp(join(tmpdir(), 'tavrinel-bench-'));
+  const rows: Row[] = [];
+  const failures: string[] = [];
+  // A part that fails leaves its rows out and is named in the table's footer; the others still run.
+  const onlyIndex = args.indexOf('--only');
+  const only = onlyIndex >= 0 ? new Set((args[onlyIndex + 1] ?? '').split(',')) : undefined;
+  const part = async (name: string, measure: () => Promise<Row[]>) => {
+    if (only && !only.has(name)) return;
+    try {
+      rows.push(...(await measure()));
+    } catch (error) {
+      failures.push(`${name}: ${error instanceof Error ? error.message : String(error)}`);
+      console.error(error);
+    }
+  };
+  try {
+    if (!only || ['bundle', 'browser', 'feed', 'lighthouse'].some((name) => only.has(name))) await buildAll();
+    await part('bundle', bundleRows);
+    await part('server', () => serverRows(join(dir, 'load'), options));
+    await part('search', () => searchRows(join(dir, 'search'), options));
+
+    if (!only || ['browser', 'feed', 'lighthouse'].some((name) => only.has(name))) {
+      const app = await startServer([
+        'project',
+        '--db',
+        join(dir, 'app.db'),
+        '--demo',
+        '--static',
+        APP_DIST,
+        ...options.projectArgs,
+      ]);
+      const bare = await startServer(['project', '--db', join(dir, 'bare.db'), '--static', BARE_DIST]);
+      const plain = await startServer([
+        'project',
+        '--db',
+        join(dir, 'plain.db'),
+        '--static',
+        PLAIN_COUNTER_DIR,
+      ]);
+      try {
+        await part('browser', async () => {
+          const browser = await launchBrowser();
+          try {
+            return await browserRows(
+              browser,
+              { app: `${app.url}/`, bare: `${bare.url}/`, plainCounter: `${plain.url}/` },
+              options,
+            );
+          } finally {
+            await browser.close();
+          }
+        });
+        await part('feed', () => feedScrollRows(options, `${app.url}/`));
+        await part('lighthouse', () => lighthouseRows(`${app.url}/`, `${bare.url}/`, options.lighthouseRuns));
+      } finally {
+        await Promise.all([app.stop(), bare.stop(), plain.stop()]);
+      }
+    }
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
+
+  const seconds = Math.round((Date.now() - started) / 1000);
+  console.log(`\nTavrinel bench (${options.quick ? 'quick' : 'full'}, ${seconds} s)\n`);
+  printTable(rows);
+  for (const failure of failures) console.log(`not measured: ${failure}`);
+  const resultsDir = fileURLToPath(new URL('./results/', import.meta.url));
+  await mkdir(resultsDir, { recursive: true });
+  const file = join(
+    resultsDir,
+    `${new Date().toISOString().replace(/[:.]/g, '-')}${options.quick ? '-quick' : ''}.json`,
+  );
+  await writeFile(
+    file,
+    `${JSON.stringify({ date: new Date().toISOString(), options, seconds, node: process.version, rows, failures }, null, 2)}\n`,
+  );
+  console.log(`\nfigures written to ${file}`);
+}
+
+const [name, ...rest] = process.argv.slice(2);
+if (name && !name.startsWith('--')) {
+  const benchmark = single[name];
   if (!benchmark) {
-    console.error(`unknown benchmark "${key}"; known: ${Object.keys(benchmarks).join(', ')}`);
+    console.error(`unknown benchmark "${name}"; known: ${Object.keys(single).join(', ')}`);
     process.exit(2);
   }
-  console.log(`== ${key}`);
-  ok = (await benchmark(rest)) && ok;
+  process.exit((await benchmark(rest)) ? 0 : 1);
 }
-process.exit(ok ? 0 : 1);
+await suite(process.argv.slice(2));
+process.exit(0);

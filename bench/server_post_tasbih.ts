@@ -50,6 +50,9 @@ export async function run(args: string[]): Promise<boolean> {
     staticDir: false,
     demoData: false,
     logger: false,
+    // The counts tell the rounds apart, and a few members send all the load: neither is refused here.
+    maxReportCount: 1_000_000_000,
+    rateLimits: { reportsPerMember: { limit: 1_000_000, windowMs: 3600_000 } },
   });
   let ok = true;
   try {

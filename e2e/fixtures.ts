@@ -12,6 +12,11 @@ export const test = base.extend({
     // Any failure the page reports fails the test.
     const failures: string[] = [];
     page.on('pageerror', (error) => failures.push(error.message));
+    // So does anything the server's content security policy refused.
+    page.on('console', (message) => {
+      if (message.type() === 'error' && /Content Security Policy/i.test(message.text()))
+        failures.push(message.text());
+    });
     await use(page);
     expect(failures, 'errors thrown in the page').toEqual([]);
   },

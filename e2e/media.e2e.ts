@@ -216,6 +216,7 @@ test.describe('personal statistics', () => {
     // Newest first.
     await expect(rows.locator('.statistic-count')).toHaveText(['33', '1.500']);
     await expect(rows.first().locator('.statistic-date')).toHaveText(/^\d{2} \p{L}+ \d{4}$/u);
+    // The statistics page's own footer; the home feed's lies below it.
     await expect(page.locator('.app-page .load-more-footer')).toHaveText('Tidak ada lagi data');
     await shot(page, 'statistic-list');
 

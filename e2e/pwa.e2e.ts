@@ -267,6 +267,8 @@ test.describe('a new version', () => {
     // The next build is deployed: its worker differs from the one that controls the page.
     const worker = join(copy, 'dist', 'sw.js');
     writeFileSync(worker, `${readFileSync(worker, 'utf8')}\n// the next build\n`);
+    // Its compressed forms are of the old build: the server then sends the new file itself.
+    for (const form of ['.br', '.gz']) rmSync(`${worker}${form}`, { force: true });
     // What the app does when it comes back to the screen, and every hour.
     await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.update());
 

@@ -52,6 +52,30 @@ describe('settings from the environment', () => {
     expect(() => settingsFromEnv({ LOG_LEVEL: 'loud' })).toThrow(/LOG_LEVEL/);
   });
 
+  it('bounds reports by settings with generous defaults', () => {
+    expect(settingsFromEnv({}).options).toMatchObject({
+      maxReportCount: 100_000,
+      rateLimits: {
+        reportsPerMember: { limit: 60, windowMs: 3600_000 },
+        uploadBytesPerMember: { limit: 100 * 1024 * 1024, windowMs: 24 * 3600_000 },
+      },
+    });
+    const set = settingsFromEnv({
+      MAX_REPORT_COUNT: '5000',
+      REPORTS_PER_HOUR: '10',
+      UPLOAD_MB_PER_DAY: '20',
+    });
+    expect(set.options).toMatchObject({
+      maxReportCount: 5000,
+      rateLimits: {
+        reportsPerMember: { limit: 10, windowMs: 3600_000 },
+        uploadBytesPerMember: { limit: 20 * 1024 * 1024, windowMs: 24 * 3600_000 },
+      },
+    });
+    for (const MAX_REPORT_COUNT of ['0', '-1', '1.5', 'banyak'])
+      expect(() => settingsFromEnv({ MAX_REPORT_COUNT })).toThrow(/MAX_REPORT_COUNT/);
+  });
+
   it.each(['abc', '70000', '-1', '8100.5'])('refuses the port %j', (PORT) => {
     expect(() => settingsFromEnv({ PORT })).toThrow(/PORT/);
   });
@@ -123,7 +147,12 @@ describe('the built app', () => {
       expect((await server.get(`${API}/public/news/categories`)).status).toBe(200);
       const missing = await server.get(`${API}/public/none`);
       expect(missing.status).toBe(404);
-      expect(missing.body.errorDetail).toBeUndefined();
+      // An unknown route is no missing record: the app says "Path API tidak ditemukan".
+      expect(missing.body).toEqual({
+        code: 404,
+        errorDetail: 'route_not_found',
+        errorData: 'Path API tidak ditemukan',
+      });
     } finally {
       await server.close();
       await rm(dist, { recursive: true, force: true });

@@ -1,12 +1,19 @@
 // The local server: the app's whole REST API over one SQLite file, the stored photos, browser push,
 // and (when it has been built) the web app itself.
 import { existsSync } from 'node:fs';
+import { STATUS_CODES } from 'node:http';
 import { join, resolve } from 'node:path';
+import type { Duplex } from 'node:stream';
 import { fileURLToPath } from 'node:url';
+import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
-import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyServerOptions,
+} from 'fastify';
 import type { ServerContext } from './context';
 import { openDatabase, serverSecret } from './db';
 import { ApiError } from './errors';
@@ -21,8 +28,12 @@ import { masterRoutes } from './routes/master';
 import { memberRoutes } from './routes/members';
 import { publicRoutes } from './routes/public';
 import { pushRoutes } from './routes/push';
+import { RESET_GUESS_WINDOWS_PER_LIFETIME, resetGuessBudget } from './security';
+import { registerSecurityHeaders } from './security_headers';
 import { seedDemoData } from './seed';
-import { MAX_PHOTO_BYTES } from './uploads';
+import { serveBuiltApp } from './static_files';
+import { defaultSubscriptionLimits, type SubscriptionLimits, Subscriptions } from './subscriptions';
+import { MAX_PHOTO_BYTES, sweepUploads } from './uploads';
 
 export interface ServerOptions {
   databasePath: string;
@@ -41,6 +52,10 @@ export interface ServerOptions {
   publicUrl?: string;
   /** Pino's options; at level "info" every request is logged, at "warn" (the default of main.ts) only trouble. */
   logger?: FastifyServerOptions['logger'];
+  /** How long a request may take to arrive whole (default two minutes). */
+  requestTimeoutMs?: number;
+  /** Compress answers of 1 kB or more (Brotli or gzip, as the client accepts). */
+  compressAnswers?: boolean;
   /** The clock, in epoch milliseconds (tests move it to see expiry). */
   now?: () => number;
   /** Receives every reset mail; for tests. */
@@ -50,8 +65,17 @@ export interface ServerOptions {
   chatRate?: RateLimitRule;
   tokenTtlMs?: number;
   resetCodeTtlMs?: number;
-  resetMaxAttempts?: number;
+  /** Reset attempts a code lifetime allows with so many codes live (tests make it small). */
+  resetGuessBudget?: (liveCodes: number) => number;
+  /** Push tokens kept per address and their lifetime without a new subscription. */
+  subscriptionLimits?: Partial<SubscriptionLimits>;
+  /** Event streams one address may keep open at once (default 20). */
+  pushStreamsPerAddress?: number;
+  /** The highest count one report may have (default 100,000). */
+  maxReportCount?: number;
 }
+
+export const DEFAULT_MAX_REPORT_COUNT = 100_000;
 
 const DEFAULT_STATIC_DIR = fileURLToPath(new URL('../dist', import.meta.url));
 
@@ -82,18 +106,31 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   }
   const now = options.now ?? Date.now;
   const { db, previousVersion } = openDatabase(options.databasePath);
+  const requestTimeout = options.requestTimeoutMs ?? 120_000;
   const app = Fastify({
     logger: loggerOption(options.logger),
     bodyLimit: 1024 * 1024,
     // Photos may take a while on a phone's connection, but a silent client must not hold a socket forever.
-    requestTimeout: 120_000,
+    requestTimeout,
+    http: { connectionsCheckingInterval: Math.min(30_000, Math.max(100, requestTimeout / 4)) },
+    // Failures before a request reaches a route answer in the API's error body as well.
+    clientErrorHandler: answerClientError,
+    frameworkErrors: (error, _request, reply: FastifyReply) => {
+      const api = toApiError(error);
+      reply.code(api.status).send(api.body);
+    },
   });
+
+  // Node checks the whole-request deadline only while the headers' deadline is not the later one.
+  app.server.headersTimeout = Math.min(60_000, requestTimeout);
 
   try {
     const limits = { ...defaultRateLimits, ...options.rateLimits };
+    const resetCodeTtlMs = options.resetCodeTtlMs ?? 15 * 60_000;
+    const repos = repositories(db);
     const context: ServerContext = {
       db,
-      repos: repositories(db),
+      repos,
       uploadDir: resolve(options.uploadDir),
       mediaDir: join(resolve(options.uploadDir), 'media'),
       now,
@@ -104,18 +141,29 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
         sink: options.mailSink,
       }),
       push: new PushHub(),
+      subscriptions: new Subscriptions(repos.push, now, {
+        ...defaultSubscriptionLimits,
+        ...options.subscriptionLimits,
+      }),
+      pushStreamsPerAddress: options.pushStreamsPerAddress ?? 20,
       limiters: Object.fromEntries(
         Object.entries(limits).map(([name, rule]) => [name, new RateLimiter(rule, now)]),
       ) as ServerContext['limiters'],
       resetCodeKey: serverSecret(db, 'reset_code_key'),
       tokenTtlMs: options.tokenTtlMs ?? 30 * 24 * 3600_000,
-      resetCodeTtlMs: options.resetCodeTtlMs ?? 15 * 60_000,
-      resetMaxAttempts: options.resetMaxAttempts ?? 5,
+      resetCodeTtlMs,
+      resetGuesses: new RateLimiter(
+        { limit: Number.MAX_SAFE_INTEGER, windowMs: resetCodeTtlMs / RESET_GUESS_WINDOWS_PER_LIFETIME },
+        now,
+      ),
+      resetGuessBudget: options.resetGuessBudget ?? resetGuessBudget,
+      maxReportCount: options.maxReportCount ?? DEFAULT_MAX_REPORT_COUNT,
       publicUrl: options.publicUrl,
       pushAdminKey: options.pushAdminKey,
     };
 
     if (previousVersion === 0 && options.demoData !== false) await seedDemoData(context);
+    await startupSweep(context, app);
 
     app.addHook('preClose', async () => context.push.close());
     app.addHook('onClose', async () => db.close());
@@ -150,9 +198,17 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       },
     });
 
-    app.addHook('onSend', async (_request, reply) => {
-      reply.header('x-content-type-options', 'nosniff');
-    });
+    await registerSecurityHeaders(app);
+
+    if (options.compressAnswers) {
+      // The built app's files carry their build-time forms already; request bodies stay as they come.
+      await app.register(compress, {
+        global: true,
+        globalDecompression: false,
+        threshold: 1024,
+        encodings: ['br', 'gzip'],
+      });
+    }
 
     const corsOrigins = new Set(options.corsOrigins ?? []);
     if (corsOrigins.size > 0) {
@@ -189,6 +245,10 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       return reply.code(api.status).headers(api.headers).send(api.body);
     });
 
+    app.setNotFoundHandler((_request, reply) => {
+      reply.code(404).send(new ApiError(404, 'route_not_found', 'Path API tidak ditemukan').body);
+    });
+
     const api = '/api/v1/tavrinel';
     await app.register(memberRoutes, { prefix: `${api}/member`, context });
     await app.register(publicRoutes, { prefix: `${api}/public`, context });
@@ -200,7 +260,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
     const staticDir = options.staticDir === undefined ? DEFAULT_STATIC_DIR : options.staticDir;
     if (staticDir && existsSync(join(staticDir, 'index.html'))) {
-      await app.register(fastifyStatic, { root: resolve(staticDir), prefix: '/', decorateReply: false });
+      await serveBuiltApp(app, staticDir);
     } else {
       app.get('/', async (_request, reply) =>
         reply
@@ -219,6 +279,36 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     db.close();
     throw error;
   }
+}
+
+/** Removes the leftovers of a server that was stopped hard, and push tokens long unseen. */
+async function startupSweep(context: ServerContext, app: FastifyInstance): Promise<void> {
+  const photos = context.repos.reports.photoNames();
+  const removed = await sweepUploads(context.uploadDir, context.mediaDir, (name) => photos.has(name));
+  if (removed.length > 0) app.log.warn({ removed }, `Removed ${removed.length} left-over upload files`);
+  context.subscriptions.sweep();
+}
+
+/**
+ * A request that could not be read as HTTP at all (too large a head, cut off by the request timeout,
+ * malformed) gets the API's error body on the raw socket, which is then closed.
+ */
+function answerClientError(error: Error & { code?: string }, socket: Duplex): void {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  const answer =
+    error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+      ? new ApiError(408, 'request_timeout', 'Permintaan tidak diterima lengkap tepat waktu')
+      : error.code === 'HPE_HEADER_OVERFLOW'
+        ? new ApiError(431, 'header_too_large', 'Alamat atau kepala permintaan terlalu panjang')
+        : new ApiError(400, 'bad_model_request', 'Permintaan tidak dapat dibaca');
+  const body = JSON.stringify(answer.body);
+  if (socket.writable) {
+    socket.write(
+      `HTTP/1.1 ${answer.status} ${STATUS_CODES[answer.status]}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+        `Content-Length: ${Buffer.byteLength(body)}\r\nX-Content-Type-Options: nosniff\r\nConnection: close\r\n\r\n${body}`,
+    );
+  }
+  socket.destroy();
 }
 
 /** Any failure as the API's error body; unknown failures are 500s that reveal nothing. */

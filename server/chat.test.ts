@@ -168,8 +168,9 @@ describe('live-chat room', () => {
     try {
       for (let i = 0; i < 3; i++) expect((await send(limited, 'Hadi', `pesan ${i}`)).status).toBe(201);
       const refused = await send(limited, 'Hadi', 'pesan 3');
-      expect(refused.status).toBe(429);
-      expect(refused.body.errorDetail).toBe('too_many_requests');
+      // Limits answer as the app reads them: a sentence, with the wait in Retry-After.
+      expect(refused.status).toBe(400);
+      expect(refused.body.errorDetail).toBe('bad_request_message');
       expect(Number(refused.headers.get('retry-after'))).toBeGreaterThan(0);
       limited.advance(60_000);
       expect((await send(limited, 'Hadi', 'pesan 4')).status).toBe(201);

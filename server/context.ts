@@ -5,6 +5,7 @@ import type { Mailer } from './mail';
 import type { PushHub } from './push_hub';
 import type { RateLimiter, RateLimits } from './rate_limit';
 import type { Repositories } from './repositories';
+import type { Subscriptions } from './subscriptions';
 
 export interface ServerContext {
   db: Db;
@@ -16,24 +17,33 @@ export interface ServerContext {
   now: () => number;
   mailer: Mailer;
   push: PushHub;
+  subscriptions: Subscriptions;
+  /** Event streams one address may keep open at once. */
+  pushStreamsPerAddress: number;
   limiters: { [K in keyof RateLimits]: RateLimiter };
   resetCodeKey: Buffer;
   tokenTtlMs: number;
   resetCodeTtlMs: number;
-  /** Failed reset attempts after which every code that was valid during them is void. */
-  resetMaxAttempts: number;
-  /** The address the app reaches this server at, for absolute picture links; from the request if unset. */
+  /** Reset attempts of all addresses, in windows of a third of a code's lifetime. */
+  resetGuesses: RateLimiter;
+  /** How many reset attempts a window allows while the given number of codes is live. */
+  resetGuessBudget: (liveCodes: number) => number;
+  /** The highest count one report may have. */
+  maxReportCount: number;
+  /** The address the app reaches this server at, for absolute links; the reached address if unset. */
   publicUrl?: string;
   pushAdminKey?: string;
 }
 
-const HOST = /^(?:[A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
-
-/** The base address ("http://host:port") that links in answers start with. */
+/**
+ * The base address ("http://host:port") that links in answers start with: PUBLIC_URL, else the address
+ * of this server that the request reached. Never the request's Host header, which the client writes.
+ */
 export function baseUrl(context: ServerContext, request: FastifyRequest): string {
   if (context.publicUrl) return context.publicUrl.replace(/\/+$/, '');
-  const host = request.host;
-  return `${request.protocol}://${HOST.test(host) ? host : '127.0.0.1'}`;
+  const { localAddress = '127.0.0.1', localPort } = request.socket;
+  const address = localAddress.replace(/^::ffff:(?=\d+\.\d+\.\d+\.\d+$)/, '');
+  return `${request.protocol}://${address.includes(':') ? `[${address}]` : address}:${localPort}`;
 }
 
 export const iso = (ms: number) => new Date(ms).toISOString();

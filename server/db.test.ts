@@ -77,6 +77,54 @@ describe('database file', () => {
   });
 });
 
+describe('migration 2', () => {
+  it('lets an existing file take reports of 0 and keeps its reports', () => {
+    const path = tempPath();
+    const old = openDatabase(
+      path,
+      migrations.filter((m) => m.version === 1),
+    ).db;
+    old
+      .prepare(
+        `INSERT INTO members (id, user_id, email, password_hash, name, phone, gender, country_id, region, created_at, updated_at)
+         VALUES ('m', 'u', 'a@b.c', 'x', 'A', '0812', 1, ?, 'Indonesia', 0, 0)`,
+      )
+      .run(INDONESIA_ID);
+    old
+      .prepare("INSERT INTO tasbih_reports (member_id, count, file, created_at) VALUES ('m', 33, 'f.png', 5)")
+      .run();
+    expect(() =>
+      old.prepare("INSERT INTO tasbih_reports (member_id, count, created_at) VALUES ('m', 0, 6)").run(),
+    ).toThrow(/CHECK/);
+    old.close();
+
+    const { db, previousVersion } = openDatabase(path);
+    try {
+      expect(previousVersion).toBe(1);
+      db.prepare("INSERT INTO tasbih_reports (member_id, count, created_at) VALUES ('m', 0, 6)").run();
+      expect(() =>
+        db.prepare("INSERT INTO tasbih_reports (member_id, count, created_at) VALUES ('m', -1, 7)").run(),
+      ).toThrow(/CHECK/);
+      expect(
+        db.prepare('SELECT id, member_id, count, file, created_at FROM tasbih_reports ORDER BY id').all(),
+      ).toEqual([
+        { id: 1, member_id: 'm', count: 33, file: 'f.png', created_at: 5 },
+        { id: 2, member_id: 'm', count: 0, file: null, created_at: 6 },
+      ]);
+      const indexes = db
+        .prepare(
+          "SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name = 'tasbih_reports' ORDER BY name",
+        )
+        .pluck()
+        .all();
+      expect(indexes).toEqual(['tasbih_reports_count', 'tasbih_reports_member_time', 'tasbih_reports_time']);
+      expect(db.pragma('foreign_key_check')).toEqual([]);
+    } finally {
+      db.close();
+    }
+  });
+});
+
 describe('migrations', () => {
   const v1: Migration = {
     version: 1,

@@ -168,6 +168,63 @@ export const migrations: Migration[] = [
       loadMasterData(db);
     },
   },
+  {
+    version: 2,
+    description: 'a report may count 0',
+    up(db) {
+      // SQLite cannot change a CHECK constraint: the table is rebuilt (nothing refers to it).
+      db.exec(`
+        CREATE TABLE tasbih_reports_new (
+          id INTEGER PRIMARY KEY,
+          member_id TEXT NOT NULL REFERENCES members(id) ON DELETE CASCADE,
+          count INTEGER NOT NULL CHECK (count >= 0),
+          file TEXT,
+          created_at INTEGER NOT NULL
+        ) STRICT;
+        INSERT INTO tasbih_reports_new (id, member_id, count, file, created_at)
+          SELECT id, member_id, count, file, created_at FROM tasbih_reports;
+        DROP TABLE tasbih_reports;
+        ALTER TABLE tasbih_reports_new RENAME TO tasbih_reports;
+        CREATE INDEX tasbih_reports_member_time ON tasbih_reports(member_id, created_at);
+        CREATE INDEX tasbih_reports_time ON tasbih_reports(created_at);
+        CREATE INDEX tasbih_reports_count ON tasbih_reports(count);
+      `);
+    },
+  },
+  {
+    version: 3,
+    description: 'push subscriptions know the address they came from',
+    up(db) {
+      db.exec(`
+        ALTER TABLE push_subscriptions ADD COLUMN address TEXT NOT NULL DEFAULT '';
+        CREATE INDEX push_subscriptions_address ON push_subscriptions(address, last_seen_at);
+        CREATE INDEX push_subscriptions_seen ON push_subscriptions(last_seen_at);
+      `);
+    },
+  },
+  {
+    version: 4,
+    description: 'news titles in a trigram full-text index, for searching any part of a title',
+    up(db) {
+      // The index holds each title as fold() gives it, so that matching it against a folded search text
+      // (case-sensitively) finds exactly the titles whose folded form contains it. A change of fold()
+      // needs a migration that rebuilds the index.
+      db.exec(`
+        CREATE VIRTUAL TABLE news_search USING fts5(title, tokenize = 'trigram case_sensitive 1');
+        INSERT INTO news_search (rowid, title) SELECT id, fold(title) FROM news;
+        CREATE TRIGGER news_search_insert AFTER INSERT ON news BEGIN
+          INSERT INTO news_search (rowid, title) VALUES (new.id, fold(new.title));
+        END;
+        CREATE TRIGGER news_search_update AFTER UPDATE OF id, title ON news BEGIN
+          DELETE FROM news_search WHERE rowid = old.id;
+          INSERT INTO news_search (rowid, title) VALUES (new.id, fold(new.title));
+        END;
+        CREATE TRIGGER news_search_delete AFTER DELETE ON news BEGIN
+          DELETE FROM news_search WHERE rowid = old.id;
+        END;
+      `);
+    },
+  },
 ];
 
 export interface OpenedDatabase {
@@ -176,15 +233,75 @@ export interface OpenedDatabase {
   previousVersion: number;
 }
 
-/** Opens (creating if needed) the database and applies the migrations it has not had yet. */
+/** A reason the server cannot start, said in one line for the person starting it. */
+export class StartupError extends Error {
+  override name = 'StartupError';
+}
+
+/** The one-line explanation of a failure to open or use the database file at `path`. */
+export function databaseProblem(path: string, error: unknown): StartupError {
+  const code = (error as { code?: unknown })?.code;
+  const detail = error instanceof Error ? error.message : String(error);
+  switch (code) {
+    case 'SQLITE_READONLY':
+    case 'SQLITE_READONLY_DIRECTORY':
+    case 'SQLITE_READONLY_RECOVERY':
+    case 'SQLITE_READONLY_CANTLOCK':
+    case 'SQLITE_READONLY_DBMOVED':
+      return new StartupError(
+        `The database ${path} is read-only: give the server write access to the file and its folder, or set DATABASE_PATH to a writable place.`,
+      );
+    case 'SQLITE_CANTOPEN':
+    case 'SQLITE_PERM':
+    case 'SQLITE_AUTH':
+    case 'EACCES':
+    case 'EPERM':
+    case 'ENOTDIR':
+    case 'EISDIR':
+    case 'EROFS':
+      return new StartupError(
+        `The database ${path} cannot be opened (${detail}): check that it is a file the server may read and write, in a folder it may write, or set DATABASE_PATH.`,
+      );
+    case 'SQLITE_NOTADB':
+      return new StartupError(
+        `The file ${path} is not a Tavrinel database: move it away or set DATABASE_PATH to another file.`,
+      );
+    case 'SQLITE_CORRUPT':
+    case 'SQLITE_CORRUPT_INDEX':
+    case 'SQLITE_CORRUPT_SEQUENCE':
+    case 'SQLITE_CORRUPT_VTAB':
+      return new StartupError(
+        `The database ${path} is damaged (${detail}): restore it from a backup, or move it away to start with a new one.`,
+      );
+    default:
+      return error instanceof StartupError
+        ? error
+        : new StartupError(`The database ${path} cannot be used: ${detail}`);
+  }
+}
+
+/**
+ * Opens (creating if needed) the database, checks that its pages are sound, and applies the
+ * migrations it has not had yet. Any failure is a StartupError that names the file and what to do.
+ */
 export function openDatabase(path: string, list: Migration[] = migrations): OpenedDatabase {
-  if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
-  const db = new Database(path);
+  let db: Db | undefined;
   try {
+    if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
+    db = new Database(path);
     db.pragma('journal_mode = WAL');
     db.pragma('synchronous = NORMAL');
     db.pragma('foreign_keys = ON');
     db.pragma('busy_timeout = 5000');
+    const problems = db.pragma('quick_check(5)', { simple: false }) as { quick_check: string }[];
+    if (problems.length !== 1 || problems[0].quick_check !== 'ok') {
+      throw new StartupError(
+        `The database ${path} is damaged (${problems.map((row) => row.quick_check).join('; ')}): restore it from a backup, or move it away to start with a new one.`,
+      );
+    }
+    // A file that may only be read opens all the same: writing its version back shows whether it may be
+    // written.
+    db.pragma(`user_version = ${Math.trunc(db.pragma('user_version', { simple: true }) as number)}`);
     // Case folding for searches: SQLite's own lower() leaves non-ASCII letters alone.
     db.function('fold', { deterministic: true }, (value: unknown) =>
       typeof value === 'string' ? value.toLocaleLowerCase('id') : value,
@@ -192,8 +309,12 @@ export function openDatabase(path: string, list: Migration[] = migrations): Open
     const previousVersion = migrate(db, list);
     return { db, previousVersion };
   } catch (error) {
-    db.close();
-    throw error;
+    try {
+      db?.close();
+    } catch {
+      // already unusable
+    }
+    throw databaseProblem(path, error);
   }
 }
 

@@ -7,6 +7,9 @@ export type ErrorDetail =
   | 'unauthorized'
   | 'forbidden'
   | 'resource_not_found'
+  | 'route_not_found'
+  | 'request_timeout'
+  | 'header_too_large'
   | 'payload_too_large'
   | 'unsupported_media_type'
   | 'too_many_requests'
@@ -47,7 +50,23 @@ export const unauthorized = () =>
 
 export const notFound = (data = 'Data tidak ditemukan') => new ApiError(404, 'resource_not_found', data);
 
-export const tooManyRequests = (retryAfterMs: number) =>
-  new ApiError(429, 'too_many_requests', 'Terlalu banyak percobaan, silakan coba lagi nanti', {
+/** The wait as the member reads it: "30 detik", "5 menit", "2 jam". */
+export function waitText(ms: number): string {
+  const seconds = Math.max(1, Math.ceil(ms / 1000));
+  if (seconds < 60) return `${seconds} detik`;
+  const minutes = Math.ceil(seconds / 60);
+  if (minutes < 60) return `${minutes} menit`;
+  return `${Math.ceil(minutes / 60)} jam`;
+}
+
+/**
+ * A limit was reached. Answered as a sentence for the member (the app shows the text of a 400
+ * "bad_request_message" as it stands, and nothing for a status it does not know), with Retry-After.
+ */
+export const tooManyRequests = (
+  retryAfterMs: number,
+  sentence = 'Terlalu banyak percobaan, silakan coba lagi dalam',
+) =>
+  new ApiError(400, 'bad_request_message', `${sentence} ${waitText(retryAfterMs)}`, {
     'retry-after': String(Math.max(1, Math.ceil(retryAfterMs / 1000))),
   });

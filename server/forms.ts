@@ -9,6 +9,14 @@ export interface UploadedFile {
   filename: string;
 }
 
+/**
+ * Control characters (NUL among them) and the bidirectional controls (marks, embeddings, overrides and
+ * isolates), with which a name can be shown reversed or a text hide what it says.
+ */
+const BIDI_CONTROLS = '\\u061c\\u200e\\u200f\\u202a-\\u202e\\u2066-\\u2069';
+const HIDDEN = new RegExp(`(?![\\t\\n\\r])\\p{Cc}|[${BIDI_CONTROLS}]`, 'u');
+const HIDDEN_OR_LINE_BREAK = new RegExp(`\\p{Cc}|[${BIDI_CONTROLS}]`, 'u');
+
 export class Form {
   constructor(
     private readonly fields: Map<string, string>,
@@ -21,12 +29,18 @@ export class Form {
     return value === undefined || value === '' ? undefined : value;
   }
 
-  /** A trimmed text; undefined when missing, empty or only white space. */
-  optionalText(key: string, label: string, maxLength: number): string | undefined {
+  /**
+   * A trimmed text; undefined when missing, empty or only white space. Control characters and the
+   * characters that turn the writing direction around are refused; line breaks and tabs only in a
+   * `multiline` text.
+   */
+  optionalText(key: string, label: string, maxLength: number, multiline = false): string | undefined {
     const value = this.raw(key)?.trim();
     if (value === undefined || value === '') return undefined;
     if (value.length > maxLength)
       throw badRequestMessage(`${label} terlalu panjang (maksimal ${maxLength} karakter)`);
+    if ((multiline ? HIDDEN : HIDDEN_OR_LINE_BREAK).test(value))
+      throw badRequestMessage(`${label} berisi karakter yang tidak diizinkan`);
     return value;
   }
 
@@ -68,7 +82,8 @@ function parseInteger(value: string, label: string, min: number, max: number): n
   if (!/^[+-]?\d{1,15}$/.test(value)) throw badModel(`${label} harus berupa bilangan bulat`);
   const number = Number(value);
   if (number < min || number > max) throw badModel(`${label} harus antara ${min} dan ${max}`);
-  return number;
+  // "-0" is 0.
+  return number + 0;
 }
 
 export interface ReadFormOptions {

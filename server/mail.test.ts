@@ -75,8 +75,8 @@ describe('reset mail over SMTP', () => {
     expect(message.from).toBe('<no-reply@contoh.test>');
     expect(message.to).toEqual([`<${member.email}>`]);
     expect(message.data).toContain('Subject: Kode reset kata sandi Tavrinel');
-    const code = /adalah: (\d{6})/.exec(message.data)?.[1];
-    expect(code).toMatch(/^\d{6}$/);
+    const code = /adalah: (\d{8})/.exec(message.data)?.[1];
+    expect(code).toMatch(/^\d{8}$/);
     await eventually(() => server.logs.find((line) => line.includes('Password reset code mailed')));
     expect(server.logs.join('\n')).not.toContain(code!);
     const reset = await server.post(

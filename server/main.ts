@@ -1,6 +1,8 @@
 // Starts the local server with its settings from the environment.
 import { fileURLToPath } from 'node:url';
-import { buildServer, type ServerOptions } from './app';
+import { buildServer, DEFAULT_MAX_REPORT_COUNT, type ServerOptions } from './app';
+import { StartupError } from './db';
+import { defaultRateLimits } from './rate_limit';
 
 export interface ListenSettings {
   host: string;
@@ -10,6 +12,8 @@ export interface ListenSettings {
 
 /** The log's levels; "info" adds a line for every request, "warn" shows only trouble. */
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+
+const MB = 1024 * 1024;
 
 const here = (path: string) => fileURLToPath(new URL(path, import.meta.url));
 
@@ -22,6 +26,14 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): ListenSettings {
       .split(',')
       .map((item) => item.trim())
       .filter((item) => item !== '');
+  const positive = (name: string, fallback: number) => {
+    const text = env[name];
+    if (text === undefined || text === '') return fallback;
+    const value = Number(text);
+    if (!Number.isSafeInteger(value) || value < 1)
+      throw new Error(`${name} must be a whole number of 1 or more, not "${text}"`);
+    return value;
+  };
   const level = env.LOG_LEVEL || 'warn';
   if (!LOG_LEVELS.includes(level))
     throw new Error(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, not "${env.LOG_LEVEL}"`);
@@ -38,6 +50,17 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): ListenSettings {
       pushAdminKey: env.PUSH_ADMIN_KEY || undefined,
       publicUrl: env.PUBLIC_URL || undefined,
       logger: { level },
+      maxReportCount: positive('MAX_REPORT_COUNT', DEFAULT_MAX_REPORT_COUNT),
+      rateLimits: {
+        reportsPerMember: {
+          limit: positive('REPORTS_PER_HOUR', defaultRateLimits.reportsPerMember.limit),
+          windowMs: 3600_000,
+        },
+        uploadBytesPerMember: {
+          limit: positive('UPLOAD_MB_PER_DAY', defaultRateLimits.uploadBytesPerMember.limit / MB) * MB,
+          windowMs: 24 * 3600_000,
+        },
+      },
     },
   };
 }
@@ -61,7 +84,8 @@ async function main() {
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
   main().catch((error: unknown) => {
-    console.error(error);
+    // A known reason to stop is one line for the person starting the server; anything else in full.
+    console.error(error instanceof StartupError ? `Tavrinel server cannot start: ${error.message}` : error);
     process.exit(1);
   });
 }

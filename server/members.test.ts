@@ -1,3 +1,4 @@
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { encodePng } from './images';
 import { INDONESIA_ID } from './master_data';
@@ -453,7 +454,7 @@ describe('reports', () => {
     expect(Date.parse(answer.body.createTime)).toBeGreaterThanOrEqual(before - 5);
   });
 
-  it('stores a photo under a generated name and serves it back unchanged', async () => {
+  it('stores a photo under a generated name and serves it back with the same pixels', async () => {
     const member = await newMember(server);
     const answer = await server.post(
       `${API}/member/current/post-tasbih`,
@@ -467,13 +468,31 @@ describe('reports', () => {
     expect(served.status).toBe(200);
     expect(served.headers.get('content-type')).toBe('image/png');
     expect(served.headers.get('x-content-type-options')).toBe('nosniff');
-    expect(Buffer.from(await served.arrayBuffer()).equals(photo)).toBe(true);
+    // Encoded anew, losslessly for a PNG.
+    const pixels = (bytes: Buffer) => sharp(bytes).removeAlpha().raw().toBuffer();
+    expect((await pixels(Buffer.from(await served.arrayBuffer()))).equals(await pixels(photo))).toBe(true);
   });
 
   it.each([
-    ['zero', 0, 'Jumlah tasbih harus antara 1 dan 1000000000'],
-    ['negative', -5, 'Jumlah tasbih harus antara 1 dan 1000000000'],
-    ['too large', 1_000_000_001, 'Jumlah tasbih harus antara 1 dan 1000000000'],
+    ['0', 0],
+    ['"-0"', '-0'],
+    ['"+0"', '+0'],
+    ['"000"', '000'],
+  ])('stores a count of 0 like any other count, sent as %s', async (_name, count) => {
+    const member = await newMember(server);
+    const answer = await server.post(`${API}/member/current/post-tasbih`, form({ count }), member.token);
+    expect(answer.status).toBe(200);
+    expect(answer.body.count).toBe(0);
+    const history = await server.get(`${API}/member/current/tasbih-histories?page=1`, member.token);
+    expect(history.body.map((r: { count: number }) => r.count)).toEqual([0]);
+    expect(Object.is(history.body[0].count, 0)).toBe(true);
+  });
+
+  it.each([
+    ['negative', -5, 'Jumlah tasbih harus antara 0 dan 100000'],
+    ['minus one', '-1', 'Jumlah tasbih harus antara 0 dan 100000'],
+    ['too large', 100_001, 'Jumlah tasbih harus antara 0 dan 100000'],
+    ['a fraction below one', '0.5', 'Jumlah tasbih harus berupa bilangan bulat'],
     ['a fraction', '1.5', 'Jumlah tasbih harus berupa bilangan bulat'],
     ['a word', 'seratus', 'Jumlah tasbih harus berupa bilangan bulat'],
     ['empty', '', 'Jumlah tasbih harus diisi'],

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { RESET_CODE_SPACE, resetGuessBudget } from './security';
 import {
   API,
   digest,
@@ -37,10 +38,10 @@ describe('password reset', () => {
   });
   afterAll(() => server.close());
 
-  it('mails a six-digit code that sets a new password and ends every session', async () => {
+  it('mails an eight-digit code that sets a new password and ends every session', async () => {
     const member = await newMember(server);
     const code = await requestCode(server, member);
-    expect(code).toMatch(/^\d{6}$/);
+    expect(code).toMatch(/^\d{8}$/);
     const mail = server.mails.at(-1)!;
     expect(mail.subject).toBe('Kode reset kata sandi Tavrinel');
     expect(mail.text).toContain(code);
@@ -107,11 +108,14 @@ describe('password reset', () => {
     expect((await server.post(RESET, resetForm(code, 'baru12345'))).status).toBe(200);
   });
 
-  it.each([['12345'], ['abcdef'], ["' OR 1=1 --"], ['1234567']])('refuses the code %j', async (code) => {
-    const answer = await server.post(RESET, resetForm(code, 'baru12345'));
-    expect(answer.status).toBe(400);
-    expect(answer.body).toEqual(WRONG_CODE);
-  });
+  it.each([['12345'], ['abcdefgh'], ["' OR 1=1 --"], ['1234567'], ['123456789']])(
+    'refuses the code %j',
+    async (code) => {
+      const answer = await server.post(RESET, resetForm(code, 'baru12345'));
+      expect(answer.status).toBe(400);
+      expect(answer.body).toEqual(WRONG_CODE);
+    },
+  );
 });
 
 describe('reset code limits', () => {
@@ -128,21 +132,70 @@ describe('reset code limits', () => {
     }
   });
 
-  it('voids the live codes after five wrong attempts', async () => {
+  it("voids no code for wrong guesses: five wrong codes leave every member's code working", async () => {
     const server = await startTestServer();
     try {
       const member = await newMember(server);
+      const other = await newMember(server);
       const code = await requestCode(server, member);
-      const wrong = code === '000000' ? '000001' : '000000';
-      for (let k = 0; k < 5; k++)
-        expect((await server.post(RESET, resetForm(wrong, 'baru12345'))).body).toEqual(WRONG_CODE);
-      expect((await server.post(RESET, resetForm(code, 'baru12345'))).body).toEqual(WRONG_CODE);
-      // A fresh code works again.
-      const fresh = await requestCode(server, member);
-      expect((await server.post(RESET, resetForm(fresh, 'baru12345'))).status).toBe(200);
+      const otherCode = await requestCode(server, other);
+      const wrong = [code, otherCode].includes('00000000') ? '00000001' : '00000000';
+      const guesses = await Promise.all(
+        Array.from({ length: 5 }, () => server.post(RESET, resetForm(wrong, 'baru12345'))),
+      );
+      expect(guesses.map((answer) => answer.body)).toEqual(Array(5).fill(WRONG_CODE));
+      expect((await server.post(RESET, resetForm(code, 'baru12345'))).status).toBe(200);
+      expect((await server.post(RESET, resetForm(otherCode, 'baru12345'))).status).toBe(200);
     } finally {
       await server.close();
     }
+  });
+
+  it('spends a budget of attempts of all addresses together, and then makes guesses wait', async () => {
+    const server = await startTestServer({
+      resetGuessBudget: (live) => (live === 1 ? 3 : 0),
+      rateLimits: { resetAttemptPerAddress: { limit: 1000, windowMs: 60_000 } },
+    });
+    try {
+      const member = await newMember(server);
+      const code = await requestCode(server, member);
+      const wrong = code === '00000000' ? '00000001' : '00000000';
+      const guesses = await Promise.all(
+        Array.from({ length: 20 }, () => server.post(RESET, resetForm(wrong, 'baru12345'))),
+      );
+      // Sent at once, still only the budget was checked.
+      const checked = guesses.filter((answer) => answer.body.errorData === WRONG_CODE.errorData);
+      expect(checked).toHaveLength(3);
+      const waiting = guesses.filter((answer) => answer !== checked.find((c) => c === answer));
+      expect(waiting).toHaveLength(17);
+      for (const answer of waiting) {
+        expect(answer.status).toBe(400);
+        expect(answer.body.errorDetail).toBe('bad_request_message');
+        expect(answer.body.errorData).toMatch(
+          /^Terlalu banyak percobaan, silakan coba lagi dalam \d+ menit$/,
+        );
+        expect(Number(answer.headers.get('retry-after'))).toBeGreaterThan(0);
+      }
+      // The right code waits too, and works in the next window: it was not voided.
+      expect((await server.post(RESET, resetForm(code, 'baru12345'))).body.errorData).toMatch(
+        /^Terlalu banyak/,
+      );
+      server.advance(5 * 60_000 + 1);
+      expect((await server.post(RESET, resetForm(code, 'baru12345'))).status).toBe(200);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('keeps the chance of hitting any live code below 1 in 10,000 per code lifetime', () => {
+    for (const live of [1, 2, 10, 100, 1000, 2500, 10_000, 1_000_000]) {
+      const budget = resetGuessBudget(live);
+      expect(budget).toBeGreaterThanOrEqual(0);
+      // One lifetime touches at most four fixed windows; each guess hits one of `live` codes.
+      expect((4 * budget * live) / RESET_CODE_SPACE).toBeLessThan(1e-4);
+    }
+    expect(resetGuessBudget(1)).toBeGreaterThanOrEqual(1000);
+    expect(resetGuessBudget(10)).toBeGreaterThanOrEqual(100);
   });
 
   it('writes the code to the log when no mail server is set', async () => {
@@ -151,7 +204,7 @@ describe('reset code limits', () => {
       const member = await newMember(server);
       await server.post(REQUEST, form({ email: member.email }));
       const line = await eventually(() => server.logs.find((l) => l.includes('Password reset code for')));
-      const code = /Password reset code for (\S+): (\d{6})/.exec(JSON.parse(line).msg);
+      const code = /Password reset code for (\S+): (\d{8})/.exec(JSON.parse(line).msg);
       expect(code?.[1]).toBe(member.email);
       expect((await server.post(RESET, resetForm(code![2], 'darilog123'))).status).toBe(200);
       expect(await login(server, member.email, 'darilog123')).toBeTruthy();
@@ -164,9 +217,9 @@ describe('reset code limits', () => {
 
 describe('rate limits', () => {
   const TOO_MANY = {
-    code: 429,
-    errorDetail: 'too_many_requests',
-    errorData: 'Terlalu banyak percobaan, silakan coba lagi nanti',
+    code: 400,
+    errorDetail: 'bad_request_message',
+    errorData: 'Terlalu banyak percobaan, silakan coba lagi dalam 1 menit',
   };
   const rule = (limit: number) => ({ limit, windowMs: 60_000 });
 
@@ -189,7 +242,7 @@ describe('rate limits', () => {
         `${API}/member/authentication`,
         form({ email: member.email, password: digest(member.password) }),
       );
-      expect(blocked.status).toBe(429);
+      expect(blocked.status).toBe(400);
       expect(blocked.body).toEqual(TOO_MANY);
       expect(Number(blocked.headers.get('retry-after'))).toBeGreaterThan(0);
       expect(await login(server, other.email, other.password)).toBeTruthy();
@@ -226,10 +279,10 @@ describe('rate limits', () => {
       const statuses: number[] = [];
       for (let k = 0; k < 3; k++)
         statuses.push((await server.post(REQUEST, form({ email: member.email }))).status);
-      expect(statuses).toEqual([200, 200, 429]);
+      expect(statuses).toEqual([200, 200, 400]);
       // The refused request did not count against the address: two hits so far, a third is allowed.
       expect((await server.post(REQUEST, form({ email: 'lain@contoh.test' }))).status).toBe(200);
-      expect((await server.post(REQUEST, form({ email: 'lain2@contoh.test' }))).status).toBe(429);
+      expect((await server.post(REQUEST, form({ email: 'lain2@contoh.test' }))).body).toEqual(TOO_MANY);
       expect(server.mails.filter((m) => m.to === member.email)).toHaveLength(2);
     } finally {
       await server.close();
@@ -239,12 +292,11 @@ describe('rate limits', () => {
   it('limits wrong reset codes per address', async () => {
     const server = await startTestServer({
       rateLimits: { resetAttemptPerAddress: rule(3) },
-      resetMaxAttempts: 100,
     });
     try {
       const member = await newMember(server);
       const code = await requestCode(server, member);
-      const wrong = code === '111111' ? '222222' : '111111';
+      const wrong = code === '11111111' ? '22222222' : '11111111';
       for (let k = 0; k < 3; k++) await server.post(RESET, resetForm(wrong, 'baru12345'));
       const blocked = await server.post(RESET, resetForm(code, 'baru12345'));
       expect(blocked.body).toEqual(TOO_MANY);

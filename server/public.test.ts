@@ -329,11 +329,16 @@ describe('master lists', () => {
 });
 
 describe('routes', () => {
-  it('answers an unknown route with a plain 404, not a record error', async () => {
+  it('answers an unknown route with a route 404 in the error body, not a record error', async () => {
     for (const path of [`${API}/public/nothing`, '/api/v2/x', `${API}/member/current`]) {
       const answer = await server.get(path);
       expect(answer.status).toBe(404);
-      expect(answer.body.errorDetail).toBeUndefined();
+      expect(answer.body.errorDetail).not.toBe('resource_not_found');
+      expect(answer.body).toEqual({
+        code: 404,
+        errorDetail: 'route_not_found',
+        errorData: 'Path API tidak ditemukan',
+      });
     }
   });
 

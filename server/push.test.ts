@@ -176,7 +176,8 @@ describe('publishing switched off', () => {
     const server = await startTestServer();
     const answer = await server.post('/push/publish', JSON.stringify({ post_id: '1' }));
     expect(answer.status).toBe(404);
-    expect(answer.body.errorDetail).toBeUndefined();
+    // No such route (not a missing record).
+    expect(answer.body.errorDetail).toBe('route_not_found');
     const listener = await listen(server, 'browser-token-shutdown');
     const started = Date.now();
     await server.close();

@@ -11,8 +11,14 @@ export const NEWS_TOPIC = 'news-topic';
 /** What a push token may look like: the browser makes it up; device tokens are longer. */
 export const PUSH_TOKEN = /^[A-Za-z0-9._:~-]{8,512}$/;
 
+interface Listener {
+  token: string;
+  address: string;
+}
+
 export class PushHub {
-  private readonly streams = new Map<ServerResponse, string>();
+  private readonly streams = new Map<ServerResponse, Listener>();
+  private readonly perAddress = new Map<string, number>();
   private nextId = 1;
   private readonly heartbeat: NodeJS.Timeout;
 
@@ -28,9 +34,20 @@ export class PushHub {
     return this.streams.size;
   }
 
-  attach(stream: ServerResponse, token: string): void {
-    this.streams.set(stream, token);
-    stream.on('close', () => this.streams.delete(stream));
+  /** Open streams from the address. */
+  connectionsFrom(address: string): number {
+    return this.perAddress.get(address) ?? 0;
+  }
+
+  attach(stream: ServerResponse, token: string, address: string): void {
+    this.streams.set(stream, { token, address });
+    this.perAddress.set(address, this.connectionsFrom(address) + 1);
+    stream.on('close', () => {
+      if (!this.streams.delete(stream)) return;
+      const left = this.connectionsFrom(address) - 1;
+      if (left > 0) this.perAddress.set(address, left);
+      else this.perAddress.delete(address);
+    });
   }
 
   /** Sends the message to every open stream; returns how many received it. */
@@ -44,5 +61,6 @@ export class PushHub {
     clearInterval(this.heartbeat);
     for (const stream of this.streams.keys()) stream.end();
     this.streams.clear();
+    this.perAddress.clear();
   }
 }

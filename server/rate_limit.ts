@@ -39,6 +39,28 @@ export class RateLimiter {
     if (this.windows.size > 10_000) this.sweep();
   }
 
+  /**
+   * Counts `amount` for the key when that stays within `limit`, and answers 0; otherwise counts nothing
+   * and answers the milliseconds until the key's window ends. Checking and counting in one step lets
+   * requests that arrive together never pass the limit, however long their work then takes.
+   */
+  take(key: string, amount = 1, limit = this.rule.limit): number {
+    const now = this.now();
+    const window = this.current(key);
+    const used = window?.count ?? 0;
+    if (used + amount > limit) return window ? window.resetAt - now : this.rule.windowMs;
+    if (window) window.count += amount;
+    else this.windows.set(key, { count: amount, resetAt: now + this.rule.windowMs });
+    if (this.windows.size > 10_000) this.sweep();
+    return 0;
+  }
+
+  /** Gives back what `take` counted, once the attempt it was taken for has turned out not to count. */
+  release(key: string, amount = 1): void {
+    const window = this.current(key);
+    if (window) window.count = Math.max(0, window.count - amount);
+  }
+
   /** Forgets the key's hits (e.g. after a successful login). */
   clear(key: string): void {
     this.windows.delete(key);
@@ -64,20 +86,34 @@ export interface RateLimits {
   loginPerAddress: RateLimitRule;
   /** Failed logins for one e-mail address. */
   loginPerAccount: RateLimitRule;
+  /** Wrong current passwords given by one member when changing the password. */
+  passwordCheckPerMember: RateLimitRule;
+  /** Registrations from one address. */
+  registrationPerAddress: RateLimitRule;
   /** Reset-code requests from one address. */
   resetRequestPerAddress: RateLimitRule;
   /** Reset-code requests for one e-mail address. */
   resetRequestPerAccount: RateLimitRule;
   /** Failed reset attempts (wrong or expired code) from one address. */
   resetAttemptPerAddress: RateLimitRule;
+  /** Reports of one member. */
+  reportsPerMember: RateLimitRule;
+  /** Photo bytes uploaded by one member. */
+  uploadBytesPerMember: RateLimitRule;
 }
 
 const MINUTE = 60_000;
+const HOUR = 60 * MINUTE;
 
 export const defaultRateLimits: RateLimits = {
   loginPerAddress: { limit: 50, windowMs: 15 * MINUTE },
   loginPerAccount: { limit: 10, windowMs: 15 * MINUTE },
-  resetRequestPerAddress: { limit: 20, windowMs: 60 * MINUTE },
-  resetRequestPerAccount: { limit: 5, windowMs: 60 * MINUTE },
+  passwordCheckPerMember: { limit: 10, windowMs: 15 * MINUTE },
+  // Generous: many phones can share one address behind a carrier's NAT.
+  registrationPerAddress: { limit: 30, windowMs: HOUR },
+  resetRequestPerAddress: { limit: 20, windowMs: HOUR },
+  resetRequestPerAccount: { limit: 5, windowMs: HOUR },
   resetAttemptPerAddress: { limit: 10, windowMs: 15 * MINUTE },
+  reportsPerMember: { limit: 60, windowMs: HOUR },
+  uploadBytesPerMember: { limit: 100 * 1024 * 1024, windowMs: 24 * HOUR },
 };

@@ -24,6 +24,16 @@ export function reportRecord(row: ReportRow) {
   };
 }
 
+/**
+ * Article HTML without the elements that would move its frame elsewhere or change where its links go:
+ * <base> and <meta http-equiv="refresh">.
+ */
+export function articleHtml(html: string): string {
+  return html
+    .replace(/<base\b[^>]*>/gi, '')
+    .replace(/<meta\b[^>]*\bhttp-equiv\s*=\s*(["']?)\s*refresh\b[^>]*>/gi, '');
+}
+
 /** A news record; `base` is the address that picture and article links start with. */
 export function newsRecord(row: NewsRow, categories: string[], base: string) {
   const picture = (size: 'large' | 'medium' | 'thumbnail') =>
@@ -31,7 +41,7 @@ export function newsRecord(row: NewsRow, categories: string[], base: string) {
   return {
     id: row.id,
     title: row.title,
-    content: row.content,
+    content: articleHtml(row.content),
     postDate: isoInZone(row.postDate, WIB_MINUTES),
     postDateGmt: iso(row.postDate),
     link: `${base}/articles/${row.id}`,

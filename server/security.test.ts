@@ -68,8 +68,8 @@ describe('tokens and codes', () => {
     for (const token of tokens) expect(Buffer.from(token, 'base64url')).toHaveLength(32);
   });
 
-  it('makes six-digit codes and keys their hash with the database secret', () => {
-    for (let k = 0; k < 100; k++) expect(newResetCode()).toMatch(/^\d{6}$/);
+  it('makes eight-digit codes and keys their hash with the database secret', () => {
+    for (let k = 0; k < 100; k++) expect(newResetCode()).toMatch(/^\d{8}$/);
     const a = Buffer.alloc(32, 1);
     const b = Buffer.alloc(32, 2);
     expect(hashResetCode('123456', a)).toBe(hashResetCode('123456', a));

@@ -4,6 +4,7 @@
 // That digest is itself a password equivalent, so it is stored only through scrypt with a per-member
 // salt. Access tokens and reset codes are random and kept only as hashes.
 import { createHash, createHmac, randomBytes, randomInt, scrypt, timingSafeEqual } from 'node:crypto';
+import { WorkQueue } from './work_queue';
 
 const SCRYPT = { N: 16384, r: 8, p: 1, keyLength: 32, saltLength: 16 } as const;
 
@@ -15,10 +16,18 @@ function scryptAsync(secret: string, salt: Buffer, N: number, r: number, p: numb
   });
 }
 
+/**
+ * New hashes (registrations, resets, password changes) take at most two of the thread pool's four
+ * threads, so that logins, which only verify, find a thread free whatever the number of registrations.
+ */
+export const newHashes = new WorkQueue(2, 500);
+
 /** The stored form: "scrypt$N$r$p$<salt base64>$<key base64>". */
 export async function hashPassword(digest: string): Promise<string> {
   const salt = randomBytes(SCRYPT.saltLength);
-  const key = await scryptAsync(digest, salt, SCRYPT.N, SCRYPT.r, SCRYPT.p, SCRYPT.keyLength);
+  const key = await newHashes.run(() =>
+    scryptAsync(digest, salt, SCRYPT.N, SCRYPT.r, SCRYPT.p, SCRYPT.keyLength),
+  );
   return ['scrypt', SCRYPT.N, SCRYPT.r, SCRYPT.p, salt.toString('base64'), key.toString('base64')].join('$');
 }
 
@@ -62,13 +71,34 @@ export function hashToken(token: string): string {
   return createHash('sha256').update(token, 'utf8').digest('hex');
 }
 
-/** Six decimal digits, uniformly drawn. */
+export const RESET_CODE_DIGITS = 8;
+/** How many reset codes there are. */
+export const RESET_CODE_SPACE = 10 ** RESET_CODE_DIGITS;
+
+/** Eight decimal digits, uniformly drawn. */
 export function newResetCode(): string {
-  return String(randomInt(0, 1_000_000)).padStart(6, '0');
+  return String(randomInt(0, RESET_CODE_SPACE)).padStart(RESET_CODE_DIGITS, '0');
+}
+
+/** The chance that an attacker, however many addresses it has, may have of hitting any live code. */
+export const RESET_GUESS_CHANCE = 1e-4;
+
+/** A code's lifetime is cut into this many windows of reset attempts; a waiting code lives on. */
+export const RESET_GUESS_WINDOWS_PER_LIFETIME = 3;
+
+/**
+ * Reset attempts allowed in one window, from all addresses together, while `liveCodes` codes are live.
+ * Windows are fixed, so one lifetime can touch one window more than it holds; each guess hits one of
+ * the live codes with the chance liveCodes / RESET_CODE_SPACE. The budget keeps the total below half of
+ * RESET_GUESS_CHANCE. Once a window's budget is spent, attempts wait for the next one; no code is voided.
+ */
+export function resetGuessBudget(liveCodes: number): number {
+  const windows = RESET_GUESS_WINDOWS_PER_LIFETIME + 1;
+  return Math.floor(((RESET_GUESS_CHANCE / 2) * RESET_CODE_SPACE) / windows / Math.max(1, liveCodes));
 }
 
 /**
- * Reset codes are only six digits, so a plain hash would be trivial to reverse; they are keyed with the
+ * Reset codes are only eight digits, so a plain hash would be trivial to reverse; they are keyed with the
  * database's own random secret, which also lets a code be looked up by its hash.
  */
 export function hashResetCode(code: string, secret: Buffer): string {

@@ -62,6 +62,8 @@ export async function startTestServer(options: Partial<ServerOptions> = {}): Pro
     },
     logger: { level: 'info', stream: { write: (line: string) => logs.push(line) } },
     ...options,
+    // Every test registers its members from 127.0.0.1; the limit has tests of its own.
+    rateLimits: { registrationPerAddress: { limit: 100_000, windowMs: 60_000 }, ...options.rateLimits },
   }).catch(async (error: unknown) => {
     await rm(dir, { recursive: true, force: true });
     throw error;

@@ -20,6 +20,7 @@ import { AuthProvider } from './provider/auth_provider';
 import { MainScreenProvider } from './provider/main_screen_provider';
 import { configureApiSession } from './service/api';
 import { MainScreen } from './views/main_screen';
+import { LoadBoundary } from './widgets/load_boundary';
 
 /** Prepares the process and starts the app. Runs once. */
 export function main(): void {
@@ -54,7 +55,10 @@ export function Startup() {
     <NotifierProvider type={AuthProvider} value={locator.get(AuthProvider)}>
       <NotifierProvider type={MainScreenProvider} value={locator.get(MainScreenProvider)}>
         <IonApp>
-          <NavigatorStack home={<MainScreen />} navigator={appNavigator} />
+          {/* The last resort: whatever fails to draw, the member gets "Coba lagi", never a blank page. */}
+          <LoadBoundary>
+            <NavigatorStack home={<MainScreen />} navigator={appNavigator} />
+          </LoadBoundary>
         </IonApp>
       </NotifierProvider>
     </NotifierProvider>

@@ -140,13 +140,13 @@ export function memberRepository(db: Db) {
   const insertCode = db.prepare<[string, string, number, number]>(
     'INSERT INTO reset_codes (member_id, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?)',
   );
-  const findCode = db.prepare<[string, number, number], { id: number; memberId: string }>(
+  const findCode = db.prepare<[string, number], { id: number; memberId: string }>(
     `SELECT id, member_id AS memberId FROM reset_codes
-     WHERE code_hash = ? AND used_at IS NULL AND expires_at > ? AND failed_attempts < ?`,
+     WHERE code_hash = ? AND used_at IS NULL AND expires_at > ?`,
   );
-  const countFailedCode = db.prepare<[number]>(
-    'UPDATE reset_codes SET failed_attempts = failed_attempts + 1 WHERE used_at IS NULL AND expires_at > ?',
-  );
+  const liveCodes = db
+    .prepare<[number], number>('SELECT COUNT(*) FROM reset_codes WHERE used_at IS NULL AND expires_at > ?')
+    .pluck();
   const claimCode = db.prepare<[number, number]>(
     'UPDATE reset_codes SET used_at = ? WHERE id = ? AND used_at IS NULL',
   );
@@ -194,11 +194,8 @@ export function memberRepository(db: Db) {
       voidCodes.run(now, memberId);
       insertCode.run(memberId, codeHash, now, expiresAt);
     }),
-    findResetCode: (codeHash: string, now: number, maxAttempts: number) =>
-      findCode.get(codeHash, now, maxAttempts),
-    countFailedResetAttempt: (now: number) => {
-      countFailedCode.run(now);
-    },
+    findResetCode: (codeHash: string, now: number) => findCode.get(codeHash, now),
+    liveResetCodes: (now: number) => liveCodes.get(now) ?? 0,
     /**
      * Uses the code and sets the member's new password, logging out every session; false when the code
      * was used meanwhile. Claimed inside the transaction, so that two requests with one code cannot both

@@ -62,13 +62,20 @@ export interface PictureRow {
 const NEWS = 'SELECT n.id, n.title, n.content, n.post_date AS postDate, n.picture FROM news n';
 
 export function newsRepository(db: Db) {
-  const list = db.prepare<NewsQuery, NewsRow>(
-    `${NEWS}
-     WHERE (@id IS NULL OR n.id = @id)
+  const filters = `(@id IS NULL OR n.id = @id)
        AND (@category IS NULL OR EXISTS (
-             SELECT 1 FROM news_category_links l WHERE l.news_id = n.id AND l.category_id = @category))
-       AND (@search IS NULL OR instr(fold(n.title), @search) > 0)
-     ORDER BY n.post_date DESC, n.id DESC LIMIT @limit OFFSET @offset`,
+             SELECT 1 FROM news_category_links l WHERE l.news_id = n.id AND l.category_id = @category))`;
+  const order = 'ORDER BY n.post_date DESC, n.id DESC LIMIT @limit OFFSET @offset';
+  const list = db.prepare<Omit<NewsQuery, 'search'>, NewsRow>(`${NEWS} WHERE ${filters} ${order}`);
+  // A search text of three characters or more: the titles that hold it, from the trigram index. The
+  // index finds a folded title's substrings exactly; instr() checks each found title all the same.
+  const searched = db.prepare<NewsQuery & { phrase: string }, NewsRow>(
+    `${NEWS} JOIN news_search s ON s.rowid = n.id
+     WHERE news_search MATCH @phrase AND instr(fold(n.title), @search) > 0 AND ${filters} ${order}`,
+  );
+  // Shorter texts have no trigram: every title is read, newest first, until the page is full.
+  const scanned = db.prepare<NewsQuery, NewsRow>(
+    `${NEWS} WHERE instr(fold(n.title), @search) > 0 AND ${filters} ${order}`,
   );
   const byId = db.prepare<[number], NewsRow>(`${NEWS} WHERE n.id = ?`);
   const categoryNames = db.prepare<[string], { newsId: number; name: string }>(
@@ -102,7 +109,12 @@ export function newsRepository(db: Db) {
   const picture = db.prepare<[string], PictureRow>('SELECT kind, seed, palette FROM pictures WHERE key = ?');
 
   return {
-    list: (query: NewsQuery) => list.all(query),
+    list({ search, ...query }: NewsQuery): NewsRow[] {
+      if (search === null) return list.all(query);
+      if ([...search].length < 3) return scanned.all({ ...query, search });
+      // One FTS5 string: the text as it is, its double quotes doubled.
+      return searched.all({ ...query, search, phrase: `"${search.replaceAll('"', '""')}"` });
+    },
     byId: (id: number) => byId.get(id),
     /** The category names of each of the articles, in their order. */
     categoryNames(newsIds: number[]): Map<number, string[]> {

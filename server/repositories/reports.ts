@@ -52,27 +52,15 @@ export function reportRepository(db: Db) {
     ),
   );
 
-  const latestOfRegion = db.prepare<[string, number], ReportRow>(
-    `${REPORTS} WHERE m.region = ? ORDER BY t.created_at DESC, t.id DESC LIMIT ?`,
-  );
-  // The other regions, each with its latest reports, the region with the most recent report first.
-  const latestOfOtherRegions = db.prepare<{ region: string | null; perRegion: number }, ReportRow>(
-    `WITH ranked AS (
-       SELECT r.*,
-              ROW_NUMBER() OVER (PARTITION BY r.region ORDER BY r.createdAt DESC, r.id DESC) AS position,
-              MAX(r.createdAt) OVER (PARTITION BY r.region) AS latest
-       FROM (${REPORTS}
-             WHERE (@region IS NULL OR m.region <> @region)
-               AND t.id IN (SELECT id FROM tasbih_reports ORDER BY created_at DESC LIMIT 5000)) r
-     )
-     SELECT id, memberName, memberAlias, count, file, region, createdAt FROM ranked
-     WHERE position <= @perRegion ORDER BY latest DESC, region, position`,
-  );
   const top = db.prepare<[number, number], ReportRow>(
     `${REPORTS} WHERE t.created_at >= ? ORDER BY t.count DESC, t.created_at DESC, t.id DESC LIMIT ?`,
   );
 
+  const photos = db.prepare<[], string>('SELECT file FROM tasbih_reports WHERE file IS NOT NULL').pluck();
+
   return {
+    /** The names of every stored report's photo. */
+    photoNames: () => new Set(photos.all()),
     /** Stores the report and reads it back as answered. */
     insert(memberId: string, count: number, file: string | null, now: number): ReportRow {
       const id = insert.run(memberId, count, file, now).lastInsertRowid;
@@ -81,9 +69,6 @@ export function reportRepository(db: Db) {
     history({ sortBy, desc, ...query }: HistoryQuery): ReportRow[] {
       return history.get(`${sortBy} ${desc ? 'DESC' : 'ASC'}`)!.all(query);
     },
-    latestOfRegion: (region: string, limit: number) => latestOfRegion.all(region, limit),
-    latestOfOtherRegions: (region: string | null, perRegion: number) =>
-      latestOfOtherRegions.all({ region, perRegion }),
     /** The highest counts reported since `since`. */
     top: (since: number, limit: number) => top.all(since, limit),
   };

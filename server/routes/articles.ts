@@ -17,7 +17,7 @@ export const articleRoutes: FastifyPluginAsync<{ context: ServerContext }> = asy
       .type('text/html; charset=utf-8')
       .header(
         'content-security-policy',
-        "default-src 'none'; img-src 'self' data:; style-src 'unsafe-inline'",
+        "default-src 'none'; img-src 'self' data:; style-src 'unsafe-inline'; base-uri 'none'; form-action 'none'",
       );
     return `<!doctype html>
 <html lang="id"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">

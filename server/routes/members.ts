@@ -17,13 +17,13 @@ import {
   isPasswordDigest,
   newAccessToken,
   newResetCode,
+  RESET_CODE_DIGITS,
   verifyPassword,
 } from '../security';
 import { removePhoto, storePhoto } from '../uploads';
 
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 const PHONE = /^\+?[0-9][0-9 ()-]{5,24}$/;
-const MAX_COUNT = 1_000_000_000;
 
 const WRONG_LOGIN = 'Email atau kata sandi salah';
 const WRONG_CODE = 'Kode tidak valid atau sudah kedaluwarsa';
@@ -57,7 +57,7 @@ function personalData(context: ServerContext, form: Form): PersonalData {
   if (!PHONE.test(phone)) throw badRequestMessage('Nomor HP tidak valid');
   const alias = form.optionalText('alias', 'Alias', 50) ?? '';
   const gender = form.requiredInt('gender', 'Jenis kelamin', 1, 2);
-  const address = form.optionalText('address', 'Alamat', 500) ?? '';
+  const address = form.optionalText('address', 'Alamat', 500, true) ?? '';
   const place = resolvePlace(
     context.repos.places,
     form.requiredId('countryId', 'Negara'),
@@ -78,9 +78,27 @@ function headerText(request: FastifyRequest, name: string): string {
   return text.slice(0, 255);
 }
 
-function checkLimit(limiter: ServerContext['limiters'][keyof ServerContext['limiters']], key: string) {
-  const wait = limiter.blockedFor(key);
-  if (wait > 0) throw tooManyRequests(wait);
+type Limiter = ServerContext['limiters'][keyof ServerContext['limiters']];
+
+/**
+ * Counts an attempt against each limit before the attempt's slow work starts, so that attempts sent
+ * together are counted together; refuses it, counting nothing, when any limit is reached. The
+ * answer gives back what was counted, for an attempt that turns out not to count.
+ */
+function takeLimits(...limits: [Limiter, string][]): () => void {
+  const taken: [Limiter, string][] = [];
+  const release = () => {
+    for (const [limiter, key] of taken) limiter.release(key);
+  };
+  for (const [limiter, key] of limits) {
+    const wait = limiter.take(key);
+    if (wait > 0) {
+      release();
+      throw tooManyRequests(wait);
+    }
+    taken.push([limiter, key]);
+  }
+  return release;
 }
 
 export const memberRoutes: FastifyPluginAsync<{ context: ServerContext }> = async (app, { context }) => {
@@ -92,6 +110,7 @@ export const memberRoutes: FastifyPluginAsync<{ context: ServerContext }> = asyn
     const email = emailField(form);
     const password = newPasswordFields(form);
     if (members.emailTaken(email)) throw badRequestMessage('Email sudah terdaftar');
+    takeLimits([context.limiters.registrationPerAddress, clientAddress(request)]);
     const passwordHash = await hashPassword(password);
     const id = randomUUID();
     try {
@@ -111,18 +130,18 @@ export const memberRoutes: FastifyPluginAsync<{ context: ServerContext }> = asyn
     const password = form.raw('password');
     if (password === undefined) throw badModel('Kata sandi harus diisi');
     const address = clientAddress(request);
-    checkLimit(context.limiters.loginPerAddress, address);
-    checkLimit(context.limiters.loginPerAccount, email);
+    // Counted as failed until the password is known to match.
+    const release = takeLimits(
+      [context.limiters.loginPerAddress, address],
+      [context.limiters.loginPerAccount, email],
+    );
 
     const member = members.forLogin(email);
     const matches =
       isPasswordDigest(password) &&
       (await verifyPassword(password, member?.hash ?? (await decoyPasswordHash())));
-    if (!member || !matches) {
-      context.limiters.loginPerAddress.hit(address);
-      context.limiters.loginPerAccount.hit(email);
-      throw badRequestMessage(WRONG_LOGIN);
-    }
+    if (!member || !matches) throw badRequestMessage(WRONG_LOGIN);
+    release();
     if (member.status !== 1) throw badRequestMessage('Akun Anda tidak aktif');
     context.limiters.loginPerAccount.clear(email);
 
@@ -146,10 +165,10 @@ export const memberRoutes: FastifyPluginAsync<{ context: ServerContext }> = asyn
     const form = await readForm(request);
     const email = emailField(form);
     const address = clientAddress(request);
-    checkLimit(context.limiters.resetRequestPerAddress, address);
-    checkLimit(context.limiters.resetRequestPerAccount, email);
-    context.limiters.resetRequestPerAddress.hit(address);
-    context.limiters.resetRequestPerAccount.hit(email);
+    takeLimits(
+      [context.limiters.resetRequestPerAddress, address],
+      [context.limiters.resetRequestPerAccount, email],
+    );
 
     const memberId = members.activeIdByEmail(email);
     if (memberId) {
@@ -176,19 +195,23 @@ export const memberRoutes: FastifyPluginAsync<{ context: ServerContext }> = asyn
     const code = form.requiredText('token', 'Kode', 20);
     const password = newPasswordFields(form);
     const address = clientAddress(request);
-    checkLimit(context.limiters.resetAttemptPerAddress, address);
-
     const now = context.now();
-    const found = /^\d{6}$/.test(code)
-      ? members.findResetCode(hashResetCode(code, context.resetCodeKey), now, context.resetMaxAttempts)
-      : undefined;
-    if (!found) {
-      context.limiters.resetAttemptPerAddress.hit(address);
-      // A wrong code cannot be told apart from a guess at anybody's code, so it counts against every
-      // live one; after the limit they are void and must be requested again.
-      members.countFailedResetAttempt(now);
-      throw badRequestMessage(WRONG_CODE);
+    // Every attempt counts until its code proves right: per address, and against the budget of all
+    // addresses together, which keeps guessing any live code unlikely however many addresses guess.
+    const releaseAddress = takeLimits([context.limiters.resetAttemptPerAddress, address]);
+    const budget = context.resetGuessBudget(members.liveResetCodes(now));
+    const wait = context.resetGuesses.take('all', 1, budget);
+    if (wait > 0) {
+      releaseAddress();
+      throw tooManyRequests(wait);
     }
+    const found = new RegExp(`^\\d{${RESET_CODE_DIGITS}}$`).test(code)
+      ? members.findResetCode(hashResetCode(code, context.resetCodeKey), now)
+      : undefined;
+    // A wrong code voids nothing: it cannot be told apart from a guess at anybody's code.
+    if (!found) throw badRequestMessage(WRONG_CODE);
+    releaseAddress();
+    context.resetGuesses.release('all');
     const passwordHash = await hashPassword(password);
     if (!members.resetPassword(found, passwordHash, now)) throw badRequestMessage(WRONG_CODE);
     return { message: 'Kata sandi berhasil diubah' };
@@ -229,8 +252,10 @@ const currentMemberRoutes: FastifyPluginAsync<{ context: ServerContext }> = asyn
     if (wantsChange) {
       if (current === undefined) throw badModel('Kata sandi saat ini harus diisi');
       const password = newPasswordFields(form);
+      const release = takeLimits([context.limiters.passwordCheckPerMember, memberId]);
       if (!(await verifyPassword(current, members.passwordHash(memberId) ?? '')))
         throw badRequestMessage('Kata sandi saat ini salah');
+      release();
       passwordHash = await hashPassword(password);
     }
     // Other devices must log in again with a new password; this one stays logged in.
@@ -244,12 +269,27 @@ const currentMemberRoutes: FastifyPluginAsync<{ context: ServerContext }> = asyn
   });
 
   app.post('/post-tasbih', async (request) => {
+    const { memberId } = request.member;
     const form = await readForm(request, { allowFile: true });
-    const count = form.requiredInt('count', 'Jumlah tasbih', 1, MAX_COUNT);
-    const file = form.file ? await storePhoto(context.uploadDir, form.file.buffer) : null;
+    const count = form.requiredInt('count', 'Jumlah tasbih', 0, context.maxReportCount);
+    const releaseReport = takeLimits([context.limiters.reportsPerMember, memberId]);
+    let file: string | null = null;
     try {
-      return reportRecord(reports.insert(request.member.memberId, count, file, context.now()));
+      if (form.file) {
+        const bytes = form.file.buffer.length;
+        const wait = context.limiters.uploadBytesPerMember.take(memberId, bytes);
+        if (wait > 0)
+          throw tooManyRequests(wait, 'Batas unggahan foto hari ini tercapai, silakan coba lagi dalam');
+        try {
+          file = await storePhoto(context.uploadDir, form.file.buffer);
+        } catch (error) {
+          context.limiters.uploadBytesPerMember.release(memberId, bytes);
+          throw error;
+        }
+      }
+      return reportRecord(reports.insert(memberId, count, file, context.now()));
     } catch (error) {
+      releaseReport();
       if (file) await removePhoto(context.uploadDir, file);
       throw error;
     }

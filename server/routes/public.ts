@@ -1,37 +1,39 @@
 // Public routes under /api/v1/tavrinel/public: news and their categories, videos and their categories,
 // the community's reports, and the push token subscription. None needs a login.
 import type { FastifyPluginAsync } from 'fastify';
+import { AnswerCache, KeptJson, keptJsonLimits } from '../answer_cache';
+import { communityReports } from '../community_reports';
 import { baseUrl, type ServerContext } from '../context';
 import { badModel } from '../errors';
 import { paging, type Query, queryInt, queryText, sorting } from '../forms';
 import { NEWS_TOPIC, PUSH_TOKEN } from '../push_hub';
 import { newsRecord, reportRecord, videoRecord } from '../records';
 
-/** How many reports per region the community page gets, and how many regions. */
-const REPORTS_PER_REGION = 20;
-const MAX_REGIONS = 20;
 const TOP_REPORTS = 10;
 const TOP_WINDOW_MS = 30 * 24 * 3600_000;
 
 export const publicRoutes: FastifyPluginAsync<{ context: ServerContext }> = async (app, { context }) => {
-  const { news, reports, push } = context.repos;
+  const { news, reports } = context.repos;
+  const community = communityReports(context.db);
 
-  app.get('/news', async (request) => {
+  // Pages of news as JSON text, kept until the next write: every app start asks for the first page.
+  const newsPages = new AnswerCache<KeptJson>(context.db, keptJsonLimits(32 * 1024 * 1024));
+  app.get('/news', async (request, reply) => {
     const query = request.query as Query;
-    const search = queryText(query, 'search')?.toLocaleLowerCase('id');
-    const id = queryInt(query, 'id', 1, Number.MAX_SAFE_INTEGER);
-    const categoryId = queryInt(query, 'categoryId', 1, Number.MAX_SAFE_INTEGER);
+    const search = queryText(query, 'search')?.toLocaleLowerCase('id') ?? null;
+    const id = queryInt(query, 'id', 1, Number.MAX_SAFE_INTEGER) ?? null;
+    const category = queryInt(query, 'categoryId', 1, Number.MAX_SAFE_INTEGER) ?? null;
     const { limit, offset } = paging(query);
-    const rows = news.list({
-      id: id ?? null,
-      category: categoryId ?? null,
-      search: search ?? null,
-      limit,
-      offset,
-    });
     const base = baseUrl(context, request);
-    const categories = news.categoryNames(rows.map((row) => row.id));
-    return rows.map((row) => newsRecord(row, categories.get(row.id) ?? [], base));
+    const key = JSON.stringify([base, id, category, search, limit, offset]);
+    const page = newsPages.get(key, () => {
+      const rows = news.list({ id, category, search, limit, offset });
+      const categories = news.categoryNames(rows.map((row) => row.id));
+      return new KeptJson(
+        JSON.stringify(rows.map((row) => newsRecord(row, categories.get(row.id) ?? [], base))),
+      );
+    });
+    return page.send(request, reply);
   });
 
   app.get('/news/categories', async () => news.categories());
@@ -39,7 +41,7 @@ export const publicRoutes: FastifyPluginAsync<{ context: ServerContext }> = asyn
   app.get('/news/subscribe', async (request) => {
     const token = queryText(request.query as Query, 'token', 512);
     if (!token || !PUSH_TOKEN.test(token)) throw badModel('Token push tidak valid');
-    push.subscribe(token, NEWS_TOPIC, context.now());
+    context.subscriptions.subscribe(token, request.ip);
     return { topic: NEWS_TOPIC, status: 'subscribed' };
   });
 
@@ -63,18 +65,10 @@ export const publicRoutes: FastifyPluginAsync<{ context: ServerContext }> = asyn
     return rows.map((row) => videoRecord(row, base));
   });
 
-  app.get('/tasbih-data', async (request) => {
+  app.get('/tasbih-data', async (request, reply) => {
     const region = queryText(request.query as Query, 'region', 200);
-    const own = region ? reports.latestOfRegion(region, REPORTS_PER_REGION) : [];
-    const regions = new Set<string>();
-    const others = reports.latestOfOtherRegions(region ?? null, REPORTS_PER_REGION).filter((row) => {
-      if (!regions.has(row.region)) {
-        if (regions.size >= MAX_REGIONS) return false;
-        regions.add(row.region);
-      }
-      return true;
-    });
-    return [...own, ...others].map(reportRecord);
+    // Kept as JSON text until the next write: the Data tab asks after every report and every visit.
+    return community.answer(region).send(request, reply);
   });
 
   app.get('/top-tasbih-data', async () => {

@@ -4,24 +4,28 @@ import type { FastifyPluginAsync } from 'fastify';
 import type { ServerContext } from '../context';
 import { ApiError, badModel, notFound } from '../errors';
 import { type Query, queryText, readForm } from '../forms';
-import { NEWS_TOPIC, PUSH_TOKEN } from '../push_hub';
+import { PUSH_TOKEN } from '../push_hub';
 import { safeEqual } from '../security';
 
 /** Open event streams the server keeps at most; each holds a socket. */
 const MAX_STREAMS = 1000;
 
+const busy = () =>
+  new ApiError(503, 'service_unavailable', 'Server sedang sibuk, silakan coba lagi nanti', {
+    'retry-after': '30',
+  });
+
 export const pushRoutes: FastifyPluginAsync<{ context: ServerContext }> = async (app, { context }) => {
   app.get('/events', { exposeHeadRoute: false }, async (request, reply) => {
     const token = queryText(request.query as Query, 'token', 512);
     if (!token || !PUSH_TOKEN.test(token)) throw badModel('Token push tidak valid');
-    if (context.push.connections >= MAX_STREAMS) {
-      throw new ApiError(503, 'service_unavailable', 'Server sedang sibuk, silakan coba lagi nanti', {
-        'retry-after': '30',
-      });
-    }
+    const address = request.ip;
+    // One address cannot take every stream: a browser needs one per open app.
+    if (context.push.connections >= MAX_STREAMS) throw busy();
+    if (context.push.connectionsFrom(address) >= context.pushStreamsPerAddress) throw busy();
     // A browser may open the stream before its subscription call has been answered: listening
     // subscribes as well.
-    context.repos.push.subscribe(token, NEWS_TOPIC, context.now());
+    context.subscriptions.subscribe(token, address);
     reply.hijack();
     const headers: Record<string, string> = {};
     for (const [key, value] of Object.entries(reply.getHeaders()))
@@ -34,7 +38,7 @@ export const pushRoutes: FastifyPluginAsync<{ context: ServerContext }> = async 
       'x-accel-buffering': 'no',
     });
     reply.raw.write('retry: 5000\n: connected\n\n');
-    context.push.attach(reply.raw, token);
+    context.push.attach(reply.raw, token, address);
   });
 
   if (!context.pushAdminKey) return;

@@ -1,5 +1,6 @@
 import { createContext, type ReactNode, Suspense, useContext, useEffect, useState } from 'react';
 import { reportScreen } from '../platform/analytics';
+import { LoadBoundary } from '../widgets/load_boundary';
 import { ChangeNotifier, useListen } from './change_notifier';
 
 /** A layer's own handle: what a page or dialog uses to close itself. */
@@ -283,8 +284,11 @@ function LayerView({ layer, active, navigator }: { layer: Layer; active: boolean
 
   const content = (
     <LayerContext.Provider value={layer}>
-      {/* Pages load on first use; until then the layer is blank. */}
-      <Suspense fallback={null}>{layer.render?.()}</Suspense>
+      {/* Pages load on first use; until then the layer is blank. One that fails to load or to draw
+          shows why, with "Coba lagi" and a way to close it. */}
+      <LoadBoundary frame={layer.kind === 'page' ? 'page' : 'box'} onClose={() => layer.close()}>
+        <Suspense fallback={null}>{layer.render?.()}</Suspense>
+      </LoadBoundary>
     </LayerContext.Provider>
   );
   return (

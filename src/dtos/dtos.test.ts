@@ -128,6 +128,17 @@ describe('response records', () => {
     expect(() => ResNewsDto.fromJson({ ...base, categories: 'Kajian' })).toThrow(RecordFormatError);
   });
 
+  it('gives a text for every category element, also an object whose keys shadow toString', () => {
+    const base = { id: 1, postDate: '2026-12-20', postDateGmt: '2026-12-20' };
+    const categories = JSON.parse('[true, null, {"toString": 1}, {"valueOf": {}, "toString": []}]');
+    expect(ResNewsDto.fromJson({ ...base, categories }).categories).toEqual([
+      'true',
+      'null',
+      '{"toString":1}',
+      '{"valueOf":{},"toString":[]}',
+    ]);
+  });
+
   it('reads the small records', () => {
     expect(ResLoginDto.fromJson({ access_token: 'abc' }).accessToken).toBe('abc');
     expect(() => ResLoginDto.fromJson({ access_token: 12 })).toThrow(RecordFormatError);

@@ -53,7 +53,20 @@ export function readInt(json: JsonObject, key: string): number | undefined {
 export function readTextList(json: JsonObject, key: string): string[] | undefined {
   const value = json[key];
   if (value === undefined || value === null) return undefined;
-  return asArray(value, key).map((element) => (typeof element === 'string' ? element : String(element)));
+  return asArray(value, key).map(textForm);
+}
+
+/**
+ * A list element's text form. A decoded object whose own "toString" or "valueOf" key shadows the
+ * method has no text form of its own; it reads as its JSON text.
+ */
+function textForm(element: unknown): string {
+  if (typeof element === 'string') return element;
+  try {
+    return String(element);
+  } catch {
+    return JSON.stringify(element) ?? Object.prototype.toString.call(element);
+  }
 }
 
 /**

@@ -5,55 +5,21 @@ import { isNativePlatform } from './native';
 
 type Status = Awaited<ReturnType<typeof Network.getStatus>>;
 
-const plugin = vi.hoisted(() => ({ getStatus: undefined as unknown as () => Promise<Status> }));
-
 vi.mock('./native', () => ({ isNativePlatform: vi.fn() }));
-// Plugin objects cannot be spied on; the mock hands each call to the plugin's own implementation
-// unless a test says otherwise.
-vi.mock('@capacitor/network', async (importOriginal) => {
-  const { Network: real } = await importOriginal<typeof import('@capacitor/network')>();
-  plugin.getStatus = () => real.getStatus();
-  return { Network: { getStatus: vi.fn() } };
-});
+vi.mock('@capacitor/network', () => ({ Network: { getStatus: vi.fn() } }));
 
-describe('isConnected', () => {
+describe('isConnected on a phone', () => {
   beforeEach(() => {
-    vi.mocked(isNativePlatform).mockReturnValue(false);
-    vi.mocked(Network.getStatus).mockImplementation(plugin.getStatus);
+    vi.mocked(isNativePlatform).mockReturnValue(true);
   });
 
-  it.each<[string, boolean, Status, boolean]>([
-    ['Wi-Fi on a phone', true, { connected: true, connectionType: 'wifi' }, true],
-    ['mobile data on a phone', true, { connected: true, connectionType: 'cellular' }, true],
-    ['no connection on a phone', true, { connected: false, connectionType: 'none' }, false],
-    ['another kind on a phone', true, { connected: true, connectionType: 'unknown' }, false],
-    ['Wi-Fi in a browser', false, { connected: true, connectionType: 'wifi' }, true],
-    ['mobile data in a browser', false, { connected: true, connectionType: 'cellular' }, true],
-    [
-      'an unknown kind in a browser that is online',
-      false,
-      { connected: true, connectionType: 'unknown' },
-      true,
-    ],
-    [
-      'an unknown kind in a browser that is offline',
-      false,
-      { connected: false, connectionType: 'unknown' },
-      false,
-    ],
-    ['no connection in a browser', false, { connected: false, connectionType: 'none' }, false],
-  ])('%s', async (_, native, status, expected) => {
-    vi.mocked(isNativePlatform).mockReturnValue(native);
+  it.each<[string, Status, boolean]>([
+    ['Wi-Fi', { connected: true, connectionType: 'wifi' }, true],
+    ['mobile data', { connected: true, connectionType: 'cellular' }, true],
+    ['no connection', { connected: false, connectionType: 'none' }, false],
+    ['another kind', { connected: true, connectionType: 'unknown' }, false],
+  ])('%s', async (_, status, expected) => {
     vi.mocked(Network.getStatus).mockResolvedValue(status);
-    await expect(isConnected()).resolves.toBe(expected);
-  });
-
-  it.each([
-    [true, true],
-    [false, false],
-  ])('follows the browser saying it is online (%s)', async (online, expected) => {
-    // The plugin's browser implementation, which cannot tell the kind of connection here.
-    vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(online);
     await expect(isConnected()).resolves.toBe(expected);
   });
 
@@ -61,5 +27,37 @@ describe('isConnected', () => {
     const unavailable = new Error('Network plugin unavailable');
     vi.mocked(Network.getStatus).mockRejectedValue(unavailable);
     await expect(isConnected()).rejects.toBe(unavailable);
+  });
+});
+
+describe('isConnected in a browser', () => {
+  beforeEach(() => {
+    vi.mocked(isNativePlatform).mockReturnValue(false);
+    // The plugin's browser part is a chunk of its own, which may not load when the server is gone.
+    vi.mocked(Network.getStatus)
+      .mockReset()
+      .mockRejectedValue(new TypeError('Failed to fetch dynamically imported module'));
+  });
+
+  function browser(online: boolean, type?: string): void {
+    vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(online);
+    Object.defineProperty(navigator, 'connection', {
+      configurable: true,
+      value: type === undefined ? undefined : { type },
+    });
+  }
+
+  it.each<[string, boolean, string | undefined, boolean]>([
+    ['Wi-Fi', true, 'wifi', true],
+    ['mobile data', true, 'cellular', true],
+    ['an unknown kind, online', true, 'unknown', true],
+    ['no kind told, online', true, undefined, true],
+    ['no kind told, offline', false, undefined, false],
+    ['an unknown kind, offline', false, 'unknown', false],
+    ['a connection of kind "none"', true, 'none', false],
+  ])('%s', async (_, online, type, expected) => {
+    browser(online, type);
+    await expect(isConnected()).resolves.toBe(expected);
+    expect(Network.getStatus).not.toHaveBeenCalled();
   });
 });

@@ -43,6 +43,20 @@ describe('deviceModel', () => {
     await expect(deviceModel()).resolves.toBe('iPhone13,4');
   });
 
+  it('falls back to the platform name in a browser whose device part cannot be loaded', async () => {
+    vi.mocked(isNativePlatform).mockReturnValue(false);
+    vi.mocked(Device.getInfo).mockRejectedValue(new TypeError('Failed to fetch dynamically imported module'));
+    vi.spyOn(navigator, 'platform', 'get').mockReturnValue('Linux armv8l');
+    await expect(deviceModel()).resolves.toBe('Linux armv8l');
+  });
+
+  it('fails on a phone whose device service fails', async () => {
+    vi.mocked(isNativePlatform).mockReturnValue(true);
+    const failure = new Error('Device plugin unavailable');
+    vi.mocked(Device.getInfo).mockRejectedValue(failure);
+    await expect(deviceModel()).rejects.toBe(failure);
+  });
+
   it.each(['', '  '])('falls back to the platform name for a model of %j', async (model) => {
     vi.spyOn(navigator, 'userAgent', 'get').mockReturnValue(`Mozilla/5.0 (${model}) AppleWebKit/537.36`);
     vi.spyOn(navigator, 'platform', 'get').mockReturnValue('Linux x86_64');

@@ -6,7 +6,15 @@ import { isNativePlatform } from './native';
  * from the browser's user agent; when that yields nothing, the browser's platform name stands in.
  */
 export async function deviceModel(): Promise<string> {
-  const { model } = await Device.getInfo();
+  let model: string | undefined;
+  try {
+    ({ model } = await Device.getInfo());
+  } catch (failure) {
+    // In a browser the plugin's part is a chunk loaded on first use. When it cannot be fetched (the
+    // server is gone), the login goes on, so the member hears about the server rather than the chunk.
+    if (isNativePlatform()) throw failure;
+    console.debug('Device information unavailable:', failure);
+  }
   if (model !== undefined && model.trim() !== '') return model;
   return navigator.platform || 'unknown';
 }

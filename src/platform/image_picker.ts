@@ -47,8 +47,19 @@ async function pickNative(source: ImageSource, options: PickOptions): Promise<Pi
   return { name, data, url: photo.webPath };
 }
 
-/** Opens the browser's file chooser (the camera on a phone browser) for one image. */
-function chooseFile(source: ImageSource): Promise<File | undefined> {
+/**
+ * How long after the page comes back (focus, or visible again) a chosen file may still take to be
+ * reported. Browsers that fire no `cancel` event tell a cancelled chooser only by the page regaining
+ * focus with no file; a phone's camera can hand its photo over a moment after the page returns.
+ */
+export const cancelGrace = 1000;
+
+/**
+ * Opens the browser's file chooser (the camera on a phone browser) for one image. Undefined when the
+ * member cancels: the input's `cancel` event, or, where a browser fires none, the page regaining
+ * focus with no file chosen.
+ */
+export function chooseFile(source: ImageSource): Promise<File | undefined> {
   return new Promise((resolve) => {
     const input = document.createElement('input');
     input.type = 'file';
@@ -57,12 +68,26 @@ function chooseFile(source: ImageSource): Promise<File | undefined> {
     // and the attribute is what a phone's browser reads to open the camera instead of the gallery.
     if (source === 'camera') input.setAttribute('capture', 'environment');
     input.hidden = true;
+    let graceTimer: ReturnType<typeof setTimeout> | undefined;
+    const chosen = () => input.files?.[0];
+    const onReturn = (event: Event) => {
+      // The window's own focus, not an element's inside the page.
+      if (event.type === 'focus' && event.target instanceof Node) return;
+      if (event.type === 'visibilitychange' && document.visibilityState !== 'visible') return;
+      clearTimeout(graceTimer);
+      graceTimer = setTimeout(() => finish(chosen()), cancelGrace);
+    };
     const finish = (file: File | undefined) => {
+      clearTimeout(graceTimer);
+      window.removeEventListener('focus', onReturn);
+      document.removeEventListener('visibilitychange', onReturn);
       input.remove();
       resolve(file);
     };
-    input.addEventListener('change', () => finish(input.files?.[0]), { once: true });
+    input.addEventListener('change', () => finish(chosen()), { once: true });
     input.addEventListener('cancel', () => finish(undefined), { once: true });
+    window.addEventListener('focus', onReturn);
+    document.addEventListener('visibilitychange', onReturn);
     document.body.append(input);
     input.click();
   });

@@ -1,4 +1,5 @@
-import { createElement, lazy } from 'react';
+import { createElement } from 'react';
+import { lazyWithRetry } from '../classes/lazy_import';
 import { appNavigator } from '../classes/navigator';
 import { launchUrl } from './url_launcher';
 
@@ -12,7 +13,7 @@ export interface PlayOptions {
   fullScreen: boolean;
 }
 
-const PlayerPage = lazy(() =>
+const PlayerPage = lazyWithRetry(() =>
   import('../widgets/youtube_player_page').then((m) => ({ default: m.YouTubePlayerPage })),
 );
 

@@ -63,6 +63,42 @@ describe('AuthProvider', () => {
     expect(listener).not.toHaveBeenCalled();
   });
 
+  it.each([
+    ['holds a line break', 'token-1\r\nX-Injected: 1'],
+    ['holds a control character', 'token\u0000-1'],
+    ['holds characters a header cannot carry', 'токен-1'],
+  ])('counts a stored token that %s as absent: logged out, and notified', async (_, token) => {
+    store('access-token', token);
+    store('user-data', JSON.stringify(profile.toJson()));
+    const auth = new AuthProvider();
+    const listener = vi.fn();
+    auth.addListener(listener);
+    await auth.load();
+    expect(auth.accessToken).toBeUndefined();
+    expect(auth.memberProfile).toBeUndefined();
+    expect(auth.isLogged()).toBe(false);
+    expect(listener).toHaveBeenCalledOnce();
+  });
+
+  it('counts an entry the store cannot read as absent, and still settles', async () => {
+    const denied = new DOMException('The operation is insecure.', 'SecurityError');
+    vi.spyOn(preferences, 'getSecret').mockRejectedValue(denied);
+    const auth = new AuthProvider();
+    const listener = vi.fn();
+    auth.addListener(listener);
+    await expect(auth.load()).resolves.toBeUndefined();
+    expect(auth.accessToken).toBeUndefined();
+    expect(listener).toHaveBeenCalledOnce();
+
+    vi.spyOn(preferences, 'getSecret').mockResolvedValue('token-1');
+    vi.spyOn(preferences, 'getString').mockRejectedValue(denied);
+    const second = new AuthProvider();
+    await expect(second.load()).resolves.toBeUndefined();
+    expect(second.accessToken).toBe('token-1');
+    expect(second.memberProfile).toBeUndefined();
+    expect(second.isLogged()).toBe(false);
+  });
+
   it('reads the profile for a token of spaces, yet counts it as logged out', async () => {
     store('access-token', '   ');
     store('user-data', JSON.stringify(profile.toJson()));

@@ -12,20 +12,21 @@ export class AuthProvider extends ChangeNotifier {
   accessToken: string | undefined = undefined;
   memberProfile: ResProfileDto | undefined = undefined;
 
-  /** Restores the session from the preference store. */
+  /**
+   * Restores the session from the preference store. A stored value that cannot be used counts as
+   * absent: an entry the store cannot read, a token that no request could carry, a profile that is
+   * not a readable profile record.
+   */
   async load(): Promise<void> {
-    const token = await preferences.getSecret(accessTokenKey);
-    this.accessToken = token;
-    if (token !== undefined && token.length > 0) {
-      try {
-        const text = await preferences.getString(userDataKey);
-        if (text === undefined) return;
-        this.memberProfile = ResProfileDto.fromJson(asObject(JSON.parse(text)));
-      } catch (error) {
-        // A damaged profile entry leaves the member logged out; the stored token is kept.
-        console.debug('Stored profile unreadable:', error);
-        return;
-      }
+    const token = await readStored(accessTokenKey, () => preferences.getSecret(accessTokenKey));
+    this.accessToken = token !== undefined && isUsableToken(token) ? token : undefined;
+    if (token !== undefined && this.accessToken === undefined) console.debug('Stored token unusable');
+    if (this.accessToken !== undefined && this.accessToken.length > 0) {
+      const text = await readStored(userDataKey, () => preferences.getString(userDataKey));
+      const profile = text === undefined ? undefined : readProfile(text);
+      // Without a usable profile the member stays logged out; the stored token is kept.
+      if (profile === undefined) return;
+      this.memberProfile = profile;
     }
     this.notifyListeners();
   }
@@ -51,10 +52,6 @@ export class AuthProvider extends ChangeNotifier {
     return this.forget(preferences.clear());
   }
 
-  /**
-   * Ends a session the server no longer accepts: the session entries go, every other entry (the
-   * unreported tasbih count) stays.
-   */
   /** What the API client reads of this session, and how a 401 ends it. */
   apiSession(): ApiSession {
     return {
@@ -64,6 +61,10 @@ export class AuthProvider extends ChangeNotifier {
     };
   }
 
+  /**
+   * Ends a session the server no longer accepts: the session entries go, every other entry (the
+   * unreported tasbih count) stays.
+   */
   clearSession(): Promise<void> {
     return this.forget(preferences.remove(accessTokenKey, userDataKey));
   }
@@ -77,6 +78,35 @@ export class AuthProvider extends ChangeNotifier {
     this.memberProfile = undefined;
     this.notifyListeners();
     return removal.catch(logWriteFailure);
+  }
+}
+
+/** The stored text under `key`; absent when the store cannot give it. */
+async function readStored(key: string, read: () => Promise<string | undefined>): Promise<string | undefined> {
+  try {
+    return await read();
+  } catch (error) {
+    console.debug(`Stored "${key}" unreadable:`, error);
+    return undefined;
+  }
+}
+
+/**
+ * Whether every request could carry the token in its Authorization header: printable ASCII only. A
+ * header cannot hold line breaks, control characters or characters beyond Latin-1; with such a token
+ * every member request would fail before it is sent.
+ */
+export function isUsableToken(token: string): boolean {
+  return /^[\x20-\x7E]*$/.test(token);
+}
+
+/** The stored profile record, or absent when the text is not one. */
+function readProfile(text: string): ResProfileDto | undefined {
+  try {
+    return ResProfileDto.fromJson(asObject(JSON.parse(text)));
+  } catch (error) {
+    console.debug('Stored profile unreadable:', error);
+    return undefined;
   }
 }
 

@@ -500,6 +500,22 @@ describe('login', () => {
     expect(header(first, 'X-CLIENT-IDENTIFIER')).not.toBe(header(second, 'X-CLIENT-IDENTIFIER'));
   });
 
+  it('works on a plain-http page, whose crypto has neither `subtle` nor `randomUUID`', async () => {
+    const { webcrypto } = await import('node:crypto');
+    vi.stubGlobal('crypto', { getRandomValues: webcrypto.getRandomValues.bind(webcrypto) });
+    try {
+      await api.login('siti@example.com', 'password');
+      await api.login('siti@example.com', 'password');
+    } finally {
+      vi.unstubAllGlobals();
+    }
+    const [first, second] = server.requests;
+    expect(formParts(first)).toContainEqual({ name: 'password', value: passwordDigest });
+    expect(header(first, 'X-CLIENT-IDENTIFIER')).toMatch(uuidV4);
+    expect(header(second, 'X-CLIENT-IDENTIFIER')).toMatch(uuidV4);
+    expect(header(first, 'X-CLIENT-IDENTIFIER')).not.toBe(header(second, 'X-CLIENT-IDENTIFIER'));
+  });
+
   it('fails with the failure of the device query, without sending anything', async () => {
     const unavailable = new Error('Device API not available');
     vi.mocked(deviceModel).mockRejectedValue(unavailable);
@@ -558,9 +574,36 @@ describe('the response cache', () => {
     expect(server.requests).toHaveLength(3);
   });
 
-  it('takes an unreadable stored page for a missing one', async () => {
+  it.each([
+    ['not JSON', '{not json'],
+    ['JSON null', 'null'],
+    ['a text', '"halaman"'],
+    ['a list', '[1, 2]'],
+    ['an object without a state', '{}'],
+    ['an unknown state', '{"state":"rusak","createdAt":1,"data":{"status":200,"headers":{},"data":[]}}'],
+    ['a cached entry without its answer', '{"state":"cached","createdAt":1,"ttl":9e15}'],
+    ['a cached entry whose answer is null', '{"state":"cached","createdAt":1,"ttl":9e15,"data":null}'],
+    [
+      'a cached entry without a status',
+      '{"state":"cached","createdAt":1,"ttl":9e15,"data":{"headers":{},"data":[{"id":9}]}}',
+    ],
+    [
+      'a cached entry without its time',
+      '{"state":"stale","ttl":9e15,"data":{"status":200,"headers":{},"data":[{"id":9}]}}',
+    ],
+    [
+      'a cached entry whose headers are no object',
+      '{"state":"cached","createdAt":1,"ttl":9e15,"data":{"status":200,"headers":"x","data":[{"id":9}]}}',
+    ],
+    ['a stored request in flight', '{"state":"loading","previous":"empty"}'],
+  ])('takes a stored page that is %s for a missing one', async (_, storedText) => {
     await storeNewsPage();
-    for (const key of storedCacheKeys()) localStorage.setItem(key, '{not json');
+    for (const key of storedCacheKeys()) localStorage.setItem(key, storedText);
+    // With the server unreachable, nothing stands in: the failure itself reaches the caller.
+    api.resetClientForTests();
+    server.reply('drop');
+    const failure = await failureOf(() => api.news({ category: 2 }));
+    expect(isAxiosError(failure) && failure.response === undefined).toBe(true);
     api.resetClientForTests();
     const fresh = [{ id: 3, title: 'Sedekah subuh' }];
     server.reply({ json: fresh });

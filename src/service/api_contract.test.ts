@@ -225,6 +225,8 @@ describe('the app against the local server', () => {
     const community = readAll(await call(api.tasbihData), ResTasbihHistoryDto.fromJson);
     expect(community[0]).toMatchObject({ region: 'Kota Bandung', count: 99 });
     readAll(await call(api.topTasbihData), ResTasbihHistoryDto.fromJson);
+    // A count of 0 is reported like any other.
+    expect(readInto(await call(api.postTasbih, 0), ResTasbihHistoryDto.fromJson).count).toBe(0);
 
     const failed = await api.login(email, 'rahasia123').catch((failure: unknown) => failure);
     expect(await api.parseError(failed)).toBe('Email atau kata sandi salah');
@@ -288,6 +290,19 @@ describe('the app against the local server', () => {
       topic: 'news-topic',
       status: 'subscribed',
     });
+  });
+
+  it("shows a reached limit as the server's sentence", async () => {
+    locator.register(AuthProvider, new AuthProvider());
+    const attempts: unknown[] = [];
+    for (let k = 0; k < 11; k++)
+      attempts.push(
+        await api.login('tidak.ada@contoh.test', `salah${k}`).catch((failure: unknown) => failure),
+      );
+    expect(await api.parseError(attempts[9])).toBe('Email atau kata sandi salah');
+    expect(await api.parseError(attempts[10])).toMatch(
+      /^Terlalu banyak percobaan, silakan coba lagi dalam \d+ menit$/,
+    );
   });
 
   it('has called every endpoint the app has', () => {

@@ -80,6 +80,26 @@ export async function fetchWithoutRedirects(input: RequestInfo | URL, init?: Req
  * across restarts. A persistent entry that cannot be read counts as missing; one that cannot be
  * written stays in memory only.
  */
+/**
+ * Whether an entry read back from the device is a stored answer the cache can hand out: its state,
+ * the time it was stored, and an answer with a status and headers. Anything else (an entry written
+ * by another version, or damaged) counts as missing.
+ */
+function isUsableStoredAnswer(value: unknown): boolean {
+  if (typeof value !== 'object' || value === null) return false;
+  const entry = value as { state?: unknown; createdAt?: unknown; data?: unknown };
+  if (entry.state !== 'cached' && entry.state !== 'stale' && entry.state !== 'must-revalidate') return false;
+  if (typeof entry.createdAt !== 'number' || !Number.isFinite(entry.createdAt)) return false;
+  const answer = entry.data as { status?: unknown; headers?: unknown } | null | undefined;
+  return (
+    typeof answer === 'object' &&
+    answer !== null &&
+    typeof answer.status === 'number' &&
+    typeof answer.headers === 'object' &&
+    answer.headers !== null
+  );
+}
+
 function layeredStorage(persistent: AxiosStorage, capacity: number): AxiosStorage {
   const memory = buildMemoryStorage(false, false, capacity);
 
@@ -94,6 +114,10 @@ function layeredStorage(persistent: AxiosStorage, capacity: number): AxiosStorag
       return undefined;
     }
     if (stored.state === 'empty') return undefined;
+    if (!isUsableStoredAnswer(stored)) {
+      console.debug('Stored response unusable:', key);
+      return undefined;
+    }
     await memory.set(key, stored);
     return stored;
   }

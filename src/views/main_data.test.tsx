@@ -153,6 +153,24 @@ describe('community data tab', () => {
     expect(names()).toEqual(['1 - Rizky']);
   });
 
+  it('puts one divider between every two rows, between two closed headers too, and none at the ends', async () => {
+    answer([...twoRegions, report('Kota Medan', 'Dewi', 9)]);
+    await renderApp({ loggedIn: true });
+    await openTab('Data');
+    await screen.findByRole('button', { name: 'KOTA BANDUNG' });
+    const rows = () =>
+      Array.from(
+        document.querySelectorAll('.data-list .data-header, .data-list .data-item, .data-list hr'),
+        (e) => (e.tagName === 'HR' ? '-' : e.classList.contains('data-header') ? 'H' : 'i'),
+      ).join('');
+    expect(rows()).toBe('H-i-i-H-H');
+    fireEvent.click(screen.getByRole('button', { name: 'KOTA BANDUNG' }));
+    expect(rows()).toBe('H-H-H');
+    fireEvent.click(screen.getByRole('button', { name: 'KOTA MEDAN' }));
+    expect(rows()).toBe('H-H-H-i');
+    expect(document.querySelectorAll('.data-list hr.data-divider')).toHaveLength(3);
+  });
+
   it('draws a coloured tile with the Indonesian count, by position modulo ten, or the photo', async () => {
     const many = Array.from({ length: 11 }, (_, i) => report('Kota Bandung', `M${i}`, 1234 + i));
     many[1] = report('Kota Bandung', 'Foto', 5, 'abc123.jpg');

@@ -1,6 +1,6 @@
 import './main_data.css';
 import { IonRippleEffect } from '@ionic/react';
-import { useState } from 'react';
+import { Fragment, useState } from 'react';
 import { formatNumeric } from '../classes/app_format';
 import { NotifierProvider, useWatch } from '../classes/change_notifier';
 import { dummyColor } from '../classes/dummy_data';
@@ -31,6 +31,9 @@ function _Content() {
           {model.sections.map((section, index) => (
             // biome-ignore lint/suspicious/noArrayIndexKey: two regions may differ only in case
             <section key={index} className="data-section">
+              {/* One divider between every two rows, headers included. It stands outside the sticky
+                  header, so a header stuck at the top keeps its plain look. */}
+              {index > 0 && <Divider />}
               <_Header
                 caption={section.header}
                 expanded={section.expanded}
@@ -39,7 +42,10 @@ function _Content() {
               {section.expanded &&
                 section.items.map((report, position) => (
                   // biome-ignore lint/suspicious/noArrayIndexKey: reports have no id of their own
-                  <_Item key={position} report={report} position={position} />
+                  <Fragment key={position}>
+                    <Divider />
+                    <_Item report={report} position={position} />
+                  </Fragment>
                 ))}
             </section>
           ))}
@@ -47,6 +53,10 @@ function _Content() {
       )}
     />
   );
+}
+
+function Divider() {
+  return <hr className="data-divider" />;
 }
 
 function _Header({ caption, expanded, onTap }: { caption: string; expanded: boolean; onTap: () => void }) {

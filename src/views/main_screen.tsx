@@ -10,9 +10,10 @@ import {
   mdiViewDashboard,
   mdiYoutube,
 } from '@mdi/js';
-import { Fragment, lazy, type ReactNode, Suspense, useEffect } from 'react';
+import { Fragment, type ReactNode, Suspense, useEffect } from 'react';
 import { useWatch } from '../classes/change_notifier';
 import { confirm, error, progressDialog, shortToast, withProgress } from '../classes/dialog';
+import { lazyWithRetry } from '../classes/lazy_import';
 import { locator } from '../classes/locator';
 import { appNavigator, useLayer } from '../classes/navigator';
 import { type ImageSource, pickImage } from '../platform/image_picker';
@@ -20,6 +21,7 @@ import { AuthProvider } from '../provider/auth_provider';
 import { MainScreenProvider, MainTab } from '../provider/main_screen_provider';
 import { logout } from '../service/api';
 import { tagline } from '../settings';
+import { LoadBoundary } from '../widgets/load_boundary';
 import { MdiIcon } from '../widgets/mdi_icon';
 import { AuthScreen } from './auth/lazy';
 import { ensureLoggedIn } from './auth/login_gate';
@@ -28,18 +30,20 @@ import { MainNewsPage } from './main_news';
 import { _setupFirebase } from './main_screen_push';
 import { PendingPage } from './pending_page';
 
-const UpdateImageScreen = lazy(() =>
+const UpdateImageScreen = lazyWithRetry(() =>
   import('./update_image_screen').then((m) => ({ default: m.UpdateImageScreen })),
 );
 
-const AboutScreen = lazy(() => import('./about_screen').then((m) => ({ default: m.AboutScreen })));
-const ChatScreen = lazy(() => import('./chat_screen').then((m) => ({ default: m.ChatScreen })));
-const StatisticScreen = lazy(() =>
+const AboutScreen = lazyWithRetry(() => import('./about_screen').then((m) => ({ default: m.AboutScreen })));
+const ChatScreen = lazyWithRetry(() => import('./chat_screen').then((m) => ({ default: m.ChatScreen })));
+const StatisticScreen = lazyWithRetry(() =>
   import('./statistic_screen').then((m) => ({ default: m.StatisticScreen })),
 );
 
-const MainVideoPage = lazy(() => import('./main_video').then((m) => ({ default: m.MainVideoPage })));
-const MainCounterPage = lazy(() => import('./main_counter').then((m) => ({ default: m.MainCounterPage })));
+const MainVideoPage = lazyWithRetry(() => import('./main_video').then((m) => ({ default: m.MainVideoPage })));
+const MainCounterPage = lazyWithRetry(() =>
+  import('./main_counter').then((m) => ({ default: m.MainCounterPage })),
+);
 
 /** The bottom bar's tabs, in order; the camera button sits between the second and the third. */
 const tabs: readonly { tab: MainTab; label: string; icon: string }[] = [
@@ -131,7 +135,10 @@ export function MainScreen() {
       </IonHeader>
 
       <div className="main-body">
-        <Suspense fallback={null}>{tabPage(screen)}</Suspense>
+        {/* A tab that fails to load or to draw shows why, with "Coba lagi"; the bars stay usable. */}
+        <LoadBoundary key={screen.pageIndex}>
+          <Suspense fallback={null}>{tabPage(screen)}</Suspense>
+        </LoadBoundary>
       </div>
 
       <IonFooter className="main-footer">

@@ -1,7 +1,8 @@
+import { lazyWithRetry } from '../classes/lazy_import';
 import './main_video.css';
 import { IonRippleEffect } from '@ionic/react';
 import { mdiFilter, mdiMagnify, mdiShareVariant } from '@mdi/js';
-import { type FormEvent, lazy, useState } from 'react';
+import { type FormEvent, useState } from 'react';
 import { formatTimeAgo } from '../classes/app_format';
 import { ChangeNotifier, OwnedNotifierProvider, useWatch } from '../classes/change_notifier';
 import { appNavigator } from '../classes/navigator';
@@ -16,7 +17,7 @@ import { MdiIcon } from '../widgets/mdi_icon';
 import { PagedList } from '../widgets/paged_list';
 import { SimpleViewState } from '../widgets/simple_view_state';
 
-const YouTubeVideoCategoryPickerScreen = lazy(() =>
+const YouTubeVideoCategoryPickerScreen = lazyWithRetry(() =>
   import('./data_picker/youtube_video_category_picker_screen').then((m) => ({
     default: m.YouTubeVideoCategoryPickerScreen,
   })),

@@ -1,7 +1,8 @@
+import { lazyWithRetry } from '../classes/lazy_import';
 import './statistic_screen.css';
 import { IonSpinner } from '@ionic/react';
 import { mdiChartBar, mdiViewList } from '@mdi/js';
-import { lazy, Suspense } from 'react';
+import { Suspense } from 'react';
 import { formatDate, formatNumeric } from '../classes/app_format';
 import { ChangeNotifier, OwnedNotifierProvider, useWatch } from '../classes/change_notifier';
 import { useLayer } from '../classes/navigator';
@@ -14,7 +15,9 @@ import { SimpleViewState } from '../widgets/simple_view_state';
 import { TitleBar, TitleBarButton } from '../widgets/title_bar';
 
 // The chart library loads with the chart, the first time the member switches to it.
-const StatisticChart = lazy(() => import('./statistic_chart').then((m) => ({ default: m.StatisticChart })));
+const StatisticChart = lazyWithRetry(() =>
+  import('./statistic_chart').then((m) => ({ default: m.StatisticChart })),
+);
 
 enum _ViewType {
   list = 0,

@@ -1,12 +1,14 @@
-import { lazy } from 'react';
+import { lazyWithRetry } from '../../classes/lazy_import';
 
 // The login page is opened from several places; it loads on first use.
-export const AuthScreen = lazy(() => import('./auth_screen').then((m) => ({ default: m.AuthScreen })));
+export const AuthScreen = lazyWithRetry(() =>
+  import('./auth_screen').then((m) => ({ default: m.AuthScreen })),
+);
 
-export const RegisterScreen = lazy(() =>
+export const RegisterScreen = lazyWithRetry(() =>
   import('./register_screen').then((m) => ({ default: m.RegisterScreen })),
 );
 
-export const RequestResetPasswordScreen = lazy(() =>
+export const RequestResetPasswordScreen = lazyWithRetry(() =>
   import('./request_reset_password_screen').then((m) => ({ default: m.RequestResetPasswordScreen })),
 );

@@ -1,6 +1,7 @@
+import { lazyWithRetry } from '../../classes/lazy_import';
 import './auth_screen.css';
 import { IonButton, IonContent } from '@ionic/react';
-import { type FormEvent, lazy, useState } from 'react';
+import { type FormEvent, useState } from 'react';
 import { shortToast, withProgress } from '../../classes/dialog';
 import { requiredText } from '../../classes/form_validators';
 import { appNavigator, useLayer } from '../../classes/navigator';
@@ -8,7 +9,7 @@ import { requestResetPassword } from '../../service/api';
 import { AppTitle } from '../../widgets/app_title';
 import { FormField } from '../../widgets/form_field';
 
-const ResetPasswordScreen = lazy(() =>
+const ResetPasswordScreen = lazyWithRetry(() =>
   import('./reset_password_screen').then((m) => ({ default: m.ResetPasswordScreen })),
 );
 

@@ -1,0 +1,74 @@
+// Builds what the browser figures load: the app (as `npm start` builds it) and the bare Ionic page, each
+// with its own output folder under bench/.build/, and the first page's JS size of each.
+import { spawn } from 'node:child_process';
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { gzipSync } from 'node:zlib';
+import { BUILD_DIR, log, ROOT, type Row, row } from './common';
+
+export const APP_DIST = join(BUILD_DIR, 'app');
+export const BARE_DIST = join(BUILD_DIR, 'bare_ionic');
+export const PLAIN_COUNTER_DIR = fileURLToPath(new URL('./plain_counter', import.meta.url));
+
+function vite(args: string[]): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(
+      process.execPath,
+      [join(ROOT, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'warn', ...args],
+      {
+        cwd: ROOT,
+        stdio: ['ignore', 'inherit', 'inherit'],
+      },
+    );
+    child.once('error', reject);
+    child.once('exit', (code) =>
+      code === 0 ? resolve() : reject(new Error(`vite build ${args.join(' ')} ended with ${code}`)),
+    );
+  });
+}
+
+export async function buildAll(): Promise<void> {
+  log('building the app and the bare Ionic page');
+  await Promise.all([
+    vite(['--outDir', APP_DIST, '--emptyOutDir']),
+    vite(['--config', fileURLToPath(new URL('./bare_ionic/vite.config.ts', import.meta.url))]),
+  ]);
+}
+
+/** The scripts the built index.html loads before anything else: its module scripts and module preloads. */
+export async function firstPageScripts(
+  dist: string,
+): Promise<{ files: string[]; gzipBytes: number; rawBytes: number }> {
+  const html = await readFile(join(dist, 'index.html'), 'utf8');
+  const files = [
+    ...html.matchAll(/<script[^>]*type="module"[^>]*src="([^"]+)"/g),
+    ...html.matchAll(/<link[^>]*rel="modulepreload"[^>]*href="([^"]+)"/g),
+  ].map((match) => match[1]);
+  let gzipBytes = 0;
+  let rawBytes = 0;
+  for (const file of new Set(files)) {
+    const content = await readFile(join(dist, file.replace(/^\//, '')));
+    rawBytes += content.length;
+    gzipBytes += gzipSync(content).length;
+  }
+  return { files: [...new Set(files)], gzipBytes, rawBytes };
+}
+
+export async function bundleRows(): Promise<Row[]> {
+  const app = await firstPageScripts(APP_DIST);
+  const bare = await firstPageScripts(BARE_DIST);
+  return [
+    row(
+      'first page JS, gzip',
+      app.gzipBytes / 1000,
+      bare.gzipBytes / 1000,
+      'kB',
+      { ratioAtMost: 1.1 },
+      {
+        app,
+        bare,
+      },
+    ),
+  ];
+}

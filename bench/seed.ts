@@ -1,0 +1,157 @@
+// Databases of the sizes the benchmarks need, written straight into SQLite before the server starts
+// (so that nothing the server keeps in memory is bypassed).
+import { randomBytes, randomUUID } from 'node:crypto';
+import { buildServer } from '../server/app';
+import { openDatabase } from '../server/db';
+import { INDONESIA_ID } from '../server/master_data';
+import { resolvePlace } from '../server/places';
+import { repositories } from '../server/repositories';
+import { hashToken } from '../server/security';
+
+const DAY = 24 * 3600_000;
+
+/** Creates the database at its newest schema, with or without the demo data. */
+export async function createDatabase(path: string, uploadDir: string, demoData: boolean): Promise<void> {
+  const app = await buildServer({ databasePath: path, uploadDir, staticDir: false, demoData, logger: false });
+  await app.close();
+}
+
+/** A small deterministic random source, so every run measures the same data. */
+function random(seed: number): () => number {
+  let state = seed >>> 0;
+  return () => {
+    state = (state * 1664525 + 1013904223) >>> 0;
+    return state / 2 ** 32;
+  };
+}
+
+export interface SeededReports {
+  /** Bearer tokens of members who may report. */
+  tokens: string[];
+}
+
+/** Adds members spread over `regions` regencies and `reports` reports over the last 60 days. */
+export function seedReports(
+  path: string,
+  options: { members: number; regions: number; reports: number },
+): SeededReports {
+  // Opened as the server opens it (its SQL functions, which triggers may call, included).
+  const { db } = openDatabase(path);
+  const next = random(14);
+  const now = Date.now();
+  try {
+    const regencies = db.prepare('SELECT id, province_id AS provinceId FROM regencies ORDER BY id').all() as {
+      id: string;
+      provinceId: string;
+    }[];
+    const step = Math.max(1, Math.floor(regencies.length / options.regions));
+    const places = Array.from({ length: options.regions }, (_, i) => {
+      const regency = regencies[(i * step) % regencies.length];
+      return resolvePlace(repositories(db).places, INDONESIA_ID, regency.provinceId, regency.id);
+    });
+    const tokens: string[] = [];
+    db.transaction(() => {
+      const insertMember = db.prepare(
+        `INSERT INTO members (id, user_id, email, password_hash, name, phone, alias, gender, country_id,
+           province_id, regency_id, region, created_at, updated_at)
+         VALUES (?, ?, ?, 'x', ?, '081200000000', ?, ?, ?, ?, ?, ?, ?, ?)`,
+      );
+      const insertSession = db.prepare(
+        'INSERT INTO sessions (token_hash, member_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
+      );
+      const insertReport = db.prepare(
+        'INSERT INTO tasbih_reports (member_id, count, file, created_at) VALUES (?, ?, NULL, ?)',
+      );
+      const ids: string[] = [];
+      for (let m = 0; m < options.members; m++) {
+        const id = randomUUID();
+        const place = places[m % places.length];
+        insertMember.run(
+          id,
+          randomUUID(),
+          `beban${m}@contoh.test`,
+          `Anggota Beban ${m}`,
+          m % 3 === 0 ? `Hamba ${m}` : '',
+          (m % 2) + 1,
+          place.countryId,
+          place.provinceId,
+          place.regencyId,
+          place.region,
+          now - 90 * DAY,
+          now - 90 * DAY,
+        );
+        ids.push(id);
+        const token = randomBytes(24).toString('base64url');
+        insertSession.run(hashToken(token), id, now, now + 30 * DAY);
+        tokens.push(token);
+      }
+      // Busy regions report more often: the member is drawn with a skew towards the first ones.
+      for (let r = 0; r < options.reports; r++) {
+        const member = ids[Math.floor(next() ** 2 * ids.length)];
+        insertReport.run(member, 33 + Math.floor(next() * 10_000), now - Math.floor(next() * 60 * DAY));
+      }
+    })();
+    return { tokens };
+  } finally {
+    db.close();
+  }
+}
+
+const WORDS = [
+  'kajian',
+  'subuh',
+  'masjid',
+  'zakat',
+  'sedekah',
+  'pengajian',
+  'remaja',
+  'santunan',
+  'yatim',
+  'dzikir',
+  'akbar',
+  'bersama',
+  'komunitas',
+  'wilayah',
+  'kegiatan',
+  'bulanan',
+  'pekan',
+  'ilmu',
+  'tabligh',
+  'silaturahmi',
+];
+
+/** The search text of the growth figure: in about ten articles whatever the size, in mixed letter case. */
+export const SEARCH_TEXT = 'lailatul';
+
+/** Adds `count` articles (about ten of them titled with the search text) in two categories. */
+export function seedArticles(path: string, count: number): void {
+  // Opened as the server opens it (its SQL functions, which triggers may call, included).
+  const { db } = openDatabase(path);
+  const next = random(16);
+  const now = Date.now();
+  try {
+    db.transaction(() => {
+      db.prepare('INSERT OR IGNORE INTO news_categories (id, name) VALUES (1, ?), (2, ?)').run(
+        'Kajian',
+        'Kegiatan',
+      );
+      const insertNews = db.prepare(
+        'INSERT INTO news (title, content, post_date, picture, created_at) VALUES (?, ?, ?, NULL, ?)',
+      );
+      const insertLink = db.prepare(
+        'INSERT INTO news_category_links (news_id, category_id, position) VALUES (?, ?, 0)',
+      );
+      const every = Math.max(1, Math.floor(count / 10));
+      for (let i = 0; i < count; i++) {
+        const words = Array.from({ length: 5 }, () => WORDS[Math.floor(next() * WORDS.length)]);
+        if (i % every === 0) words.splice(2, 0, i % 2 ? 'Lailatul Qadar' : 'LAILATUL qadar');
+        const title = `${words.join(' ')} ${i}`;
+        const posted = now - Math.floor(next() * 365 * DAY);
+        const id = insertNews.run(title, `<p>${title}.</p>`, posted, posted).lastInsertRowid;
+        insertLink.run(id, 1 + (i % 2));
+      }
+    })();
+  } finally {
+    db.close();
+  }
+}

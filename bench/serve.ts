@@ -1,0 +1,59 @@
+// A benchmark server in its own process: `project` is the local server set up as `npm start` sets it up
+// (settings from the environment; database, uploads and the served folder given here), `bare` the
+// baseline. Prints "listening <port>" on stderr; ends when stdin closes, on SIGTERM, or after 20 minutes.
+import type { FastifyInstance } from 'fastify';
+import { buildServer } from '../server/app';
+import { settingsFromEnv } from '../server/main';
+import { buildBareServer } from './bare_server';
+
+const LIFETIME_MS = 20 * 60_000;
+
+function option(args: string[], name: string): string | undefined {
+  const index = args.indexOf(`--${name}`);
+  return index >= 0 ? args[index + 1] : undefined;
+}
+
+async function start(args: string[]): Promise<FastifyInstance> {
+  const [kind] = args;
+  const db = option(args, 'db');
+  if (!db) throw new Error('--db is required');
+  if (kind === 'bare') return buildBareServer(db);
+  if (kind !== 'project') throw new Error(`unknown server kind ${kind}`);
+  const { options } = settingsFromEnv({
+    ...process.env,
+    DATABASE_PATH: db,
+    UPLOAD_DIR: option(args, 'uploads') ?? `${db}.uploads`,
+    DEMO_DATA: args.includes('--demo') ? '1' : '0',
+  });
+  const staticDir = option(args, 'static');
+  const compressAnswers = args.includes('--compress')
+    ? true
+    : args.includes('--no-compress')
+      ? false
+      : options.compressAnswers;
+  return buildServer({ ...options, staticDir: staticDir ?? false, compressAnswers });
+}
+
+const app = await start(process.argv.slice(2));
+await app.listen({ host: '127.0.0.1', port: 0 });
+const address = app.server.address();
+if (!address || typeof address === 'string') throw new Error('no address');
+process.stderr.write(`listening ${address.port}\n`);
+
+let stopping = false;
+const stop = () => {
+  if (stopping) return;
+  stopping = true;
+  const forced = setTimeout(() => process.exit(1), 5000);
+  forced.unref();
+  app.close().then(
+    () => process.exit(0),
+    () => process.exit(1),
+  );
+};
+process.stdin.on('end', stop);
+process.stdin.on('close', stop);
+process.stdin.resume();
+process.once('SIGTERM', stop);
+process.once('SIGINT', stop);
+setTimeout(stop, LIFETIME_MS).unref();

@@ -1,0 +1,51 @@
+import { expect, openMenu, test } from './fixtures';
+
+// The server goes away after the app has started: screens whose code has not been fetched yet cannot
+// load. Each shows why, in its own place, with "Coba lagi"; the rest of the app keeps working, and
+// "Coba lagi" brings the screen once the server answers again.
+
+const failedText = 'Halaman gagal dimuat. Periksa koneksi Anda, lalu coba lagi.';
+
+test('a screen whose code cannot be fetched shows "Coba lagi", and the rest of the app works on', async ({
+  page,
+}) => {
+  await page.goto('/');
+  await expect(page.getByRole('navigation', { name: 'Tab' })).toBeVisible();
+  await page.waitForLoadState('networkidle');
+
+  // The server stops: every request fails as a refused connection would.
+  await page.route('**/*', (route) => route.abort('connectionrefused'));
+
+  const tab = (name: string) => page.locator('.tab-button', { hasText: name });
+  await tab('Video').click();
+  const failed = page.getByRole('alert').filter({ hasText: failedText });
+  await expect(failed).toBeVisible();
+  await expect(failed.getByRole('button', { name: 'Coba lagi' })).toBeVisible();
+  await expect(page.getByText('Anda tidak terhubung ke jaringan')).toHaveCount(0);
+  await page.screenshot({ path: test.info().outputPath('tab_failed.png') });
+
+  // The other tabs, the menu and the bars still answer; the Data tab names the real trouble.
+  await tab('Data').click();
+  await expect(page.locator('.state-text')).toHaveText(/\S/);
+  await expect(page.locator('.state-text')).not.toHaveText('Anda tidak terhubung ke jaringan');
+  await expect(page.getByRole('button', { name: 'REFRESH' })).toBeVisible();
+
+  // A pushed page whose code is missing can be left again.
+  await (await openMenu(page)).getByRole('menuitem', { name: 'Masuk' }).click();
+  const pageFailed = page.locator('.app-page').getByRole('alert').filter({ hasText: failedText });
+  await expect(pageFailed).toBeVisible();
+  await page.screenshot({ path: test.info().outputPath('page_failed.png') });
+  await page.locator('.app-page').getByRole('button', { name: 'Kembali' }).click();
+  await expect(page.locator('.app-page')).toHaveCount(0);
+
+  // Back on the failed tab, the server answers again: "Coba lagi" brings the screen.
+  await tab('Video').click();
+  await expect(failed).toBeVisible();
+  await page.unroute('**/*');
+  await failed.getByRole('button', { name: 'Coba lagi' }).click();
+  await expect(page.locator('.video-search-input')).toBeVisible();
+  await expect(failed).toHaveCount(0);
+
+  await (await openMenu(page)).getByRole('menuitem', { name: 'Masuk' }).click();
+  await expect(page.getByText('Login Member')).toBeVisible();
+});

@@ -1,0 +1,37 @@
+// Bounds slow work that runs on Node's small shared thread pool (password hashing, photo decoding), so
+// that a flood of one kind of request cannot queue ahead of everybody's logins there.
+import { tooManyRequests } from './errors';
+
+export class WorkQueue {
+  private running = 0;
+  private readonly waiting: (() => void)[] = [];
+
+  constructor(
+    /** Tasks at most in flight at once. */
+    readonly concurrency: number,
+    /** Tasks at most waiting for their turn; one more is refused as "busy". */
+    readonly maxWaiting: number,
+  ) {}
+
+  get inFlight(): number {
+    return this.running;
+  }
+
+  async run<T>(task: () => Promise<T>): Promise<T> {
+    if (this.running >= this.concurrency) {
+      if (this.waiting.length >= this.maxWaiting)
+        throw tooManyRequests(5_000, 'Server sedang sibuk, silakan coba lagi dalam');
+      await new Promise<void>((resolve) => this.waiting.push(resolve));
+    } else {
+      this.running += 1;
+    }
+    try {
+      return await task();
+    } finally {
+      const next = this.waiting.shift();
+      // The slot passes straight to the next task; only when none waits is it freed.
+      if (next) next();
+      else this.running -= 1;
+    }
+  }
+}
