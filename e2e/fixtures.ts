@@ -12,8 +12,10 @@ export const test = base.extend({
     // Any failure the page reports fails the test.
     const failures: string[] = [];
     page.on('pageerror', (error) => failures.push(error.message));
-    // So does anything the server's content security policy refused.
+    // So does anything the server's content security policy refused, except inside an article's frame,
+    // where refusing the article's own scripts is the point.
     page.on('console', (message) => {
+      if (message.location().url === 'about:srcdoc') return;
       if (message.type() === 'error' && /Content Security Policy/i.test(message.text()))
         failures.push(message.text());
     });

@@ -5,8 +5,8 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import type { Frame, Page } from '@playwright/test';
-import Database from 'better-sqlite3';
 import { buildServer } from '../server/app';
+import { openDatabase } from '../server/db';
 import { test as base, expect, logIn, openMenu } from './fixtures';
 
 // The home tab against a server of its own: a fresh database with the demo news, one hostile article
@@ -53,7 +53,8 @@ const test = base.extend<{ hostile: Set<string> }, { homeServer: HomeServer }>({
         logger: false,
         pushAdminKey: pushKey,
       });
-      const db = new Database(databasePath);
+      // Opened as the server opens it, with the SQL functions the news triggers use.
+      const { db } = openDatabase(databasePath);
       const posted = Date.now() - 40 * 24 * 3600_000;
       db.prepare(
         'INSERT INTO news (id, title, content, post_date, picture, created_at) VALUES (?, ?, ?, ?, NULL, ?)',

@@ -25,8 +25,11 @@ export const APP_POLICY = {
   upgradeInsecureRequests: null,
 };
 
-/** Paths whose answers other origins may embed. */
-const EMBEDDABLE = /^\/(files|articles)\//;
+/**
+ * Paths whose answers other origins may embed; the article frame's own script among them, since the
+ * frame's origin is opaque and it loads the script across origins.
+ */
+const EMBEDDABLE = /^\/(files\/|articles\/|assets\/news_viewer_frame\.js)/;
 
 export async function registerSecurityHeaders(app: FastifyInstance): Promise<void> {
   await app.register(helmet, {
