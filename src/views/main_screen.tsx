@@ -31,6 +31,8 @@ const UpdateImageScreen = lazy(() =>
   import('./update_image_screen').then((m) => ({ default: m.UpdateImageScreen })),
 );
 
+const ProfileScreen = lazy(() => import('./profile_screen').then((m) => ({ default: m.ProfileScreen })));
+
 const MainVideoPage = lazy(() => import('./main_video').then((m) => ({ default: m.MainVideoPage })));
 const MainCounterPage = lazy(() => import('./main_counter').then((m) => ({ default: m.MainCounterPage })));
 
@@ -77,7 +79,7 @@ export function MainScreen() {
     ];
     if (auth.isLogged()) {
       entries.push(
-        { value: 3, text: 'Data Diri', action: () => pushPending('Data Diri') },
+        { value: 3, text: 'Data Diri', action: () => void appNavigator.push(() => <ProfileScreen />) },
         { value: 4, text: 'Statistik/Grafik', action: () => pushPending('Statistik/Grafik') },
         { value: 5, text: 'Keluar', action: () => void logoutFlow() },
       );
