@@ -138,7 +138,13 @@ export class _ViewModel extends ChangeNotifier {
     return isIndonesia(this.profileData?.countryId);
   }
 
+  /** An edited field's message goes; the other messages stay until the next validation. */
+  private edited(field: ProfileField): void {
+    if (this.errors[field] !== undefined) this.errors = { ...this.errors, [field]: undefined };
+  }
+
   setText(field: ProfileText, value: string): void {
+    this.edited(field);
     this.texts[field] = value;
     this.notifyListeners();
   }
@@ -146,12 +152,14 @@ export class _ViewModel extends ChangeNotifier {
   setGender(value: number): void {
     if (!this.profileData) return;
     this.profileData.gender = value;
+    this.edited('gender');
     this.notifyListeners();
   }
 
   /** A new country, even the same one again, empties province and regency. */
   updateCountry(country: ResCountryDto): void {
     if (!this.profileData) return;
+    this.edited('country');
     this.profileData.countryId = country.id;
     this.texts.country = country.name ?? '';
     this.profileData.provinceId = undefined;
@@ -164,6 +172,7 @@ export class _ViewModel extends ChangeNotifier {
   /** A new province empties the regency. */
   updateProvince(province: ResProvinceDto): void {
     if (!this.profileData) return;
+    this.edited('province');
     this.profileData.provinceId = province.id;
     this.texts.province = province.name ?? '';
     this.profileData.regencyId = undefined;
@@ -173,6 +182,7 @@ export class _ViewModel extends ChangeNotifier {
 
   updateRegency(regency: ResRegencyDto): void {
     if (!this.profileData) return;
+    this.edited('regency');
     this.profileData.regencyId = regency.id;
     this.texts.regency = regency.name ?? '';
     this.notifyListeners();

@@ -192,6 +192,23 @@ describe('registration', () => {
     },
   );
 
+  it("an edited field's message goes; the others stay until the next KIRIM", async () => {
+    placeLists();
+    await openRegistration();
+    await submit();
+    expect(messageOf('Nama Lengkap')).toBe(formRequiredMessage);
+    type('Nama Lengkap', 'S');
+    await pick('Provinsi', 'Jawa Barat');
+    expect(messageOf('Nama Lengkap')).toBeNull();
+    expect(messageOf('Provinsi')).toBeNull();
+    expect(messageOf('Email')).toBe(formRequiredMessage);
+    expect(messageOf('Kabupaten/Kota')).toBe(formRequiredMessage);
+    type('Nama Lengkap', '');
+    expect(messageOf('Nama Lengkap')).toBeNull();
+    await submit();
+    expect(messageOf('Nama Lengkap')).toBe(formRequiredMessage);
+  });
+
   it('empties the lower place levels whenever a higher one changes, and hides them outside Indonesia', async () => {
     placeLists();
     await openRegistration();

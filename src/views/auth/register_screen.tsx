@@ -64,18 +64,26 @@ export class _ViewModel extends ChangeNotifier {
     return isIndonesia(this.countryId);
   }
 
+  /** An edited field's message goes; the other messages stay until the next validation. */
+  private edited(field: RegisterField): void {
+    if (this.errors[field] !== undefined) this.errors = { ...this.errors, [field]: undefined };
+  }
+
   setText(field: RegisterText, value: string): void {
+    this.edited(field);
     this.texts[field] = value;
     this.notifyListeners();
   }
 
   setGender(value: number): void {
     this.gender = value;
+    this.edited('gender');
     this.notifyListeners();
   }
 
   /** A new country, even the same one again, empties province and regency. */
   updateCountry(country: ResCountryDto): void {
+    this.edited('country');
     this.countryId = country.id;
     this.texts.country = country.name ?? '';
     this.provinceId = undefined;
@@ -87,6 +95,7 @@ export class _ViewModel extends ChangeNotifier {
 
   /** A new province empties the regency. */
   updateProvince(province: ResProvinceDto): void {
+    this.edited('province');
     this.provinceId = province.id;
     this.texts.province = province.name ?? '';
     this.regencyId = undefined;
@@ -95,6 +104,7 @@ export class _ViewModel extends ChangeNotifier {
   }
 
   updateRegency(regency: ResRegencyDto): void {
+    this.edited('regency');
     this.regencyId = regency.id;
     this.texts.regency = regency.name ?? '';
     this.notifyListeners();
