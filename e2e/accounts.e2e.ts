@@ -49,7 +49,7 @@ async function shot(name: string): Promise<void> {
 async function expectTouchTargets(): Promise<void> {
   const small = await topPage().evaluate((root) => {
     const controls = root.querySelectorAll<HTMLElement>(
-      'button, ion-button, ion-input, ion-textarea, ion-select, a[href], [role="button"]',
+      'button, ion-button, ion-input, ion-textarea, a[href], [role="button"], [role="menuitem"]',
     );
     const found: string[] = [];
     for (const control of controls) {
@@ -123,9 +123,11 @@ test('a visitor registers, choosing Jawa Barat and a regency through the searcha
   await field('Alias (Opsional)').fill(member.alias);
   await field('Email').fill(member.email);
   await field('Nomor HP').fill(member.phone);
-  await topPage().locator('ion-select').click();
-  await page.locator('ion-popover').getByText('Perempuan').click();
-  await expect(topPage().locator('ion-select')).toHaveJSProperty('value', 2);
+  await field('Jenis Kelamin').click();
+  await expect(page.getByRole('menuitem', { name: 'Laki-laki' })).toBeVisible();
+  await shot('03b-gender-menu');
+  await page.getByRole('menuitem', { name: 'Perempuan' }).click();
+  await expect(field('Jenis Kelamin')).toHaveValue('Perempuan');
   await pickPlace('Provinsi', 'jawa', 'Jawa Barat', '04-province-picker');
   await pickPlace('Kabupaten/Kota', 'cim', 'Kota Cimahi', '05-regency-picker');
   await topPage().getByRole('textbox', { name: 'Alamat (Opsional)' }).fill(member.address);

@@ -163,7 +163,7 @@ describe('profile editing', () => {
     expect(field('Email').value).toBe('demo@tavrinel.test');
     expect(field('Email').readOnly).toBe(true);
     expect(field('Nomor HP').value).toBe('081234567890');
-    expect(document.querySelector('ion-select')).toHaveProperty('value', 1);
+    expect(field('Jenis Kelamin').value).toBe('Laki-laki');
     expect(field('Negara').value).toBe('Indonesia');
     expect(field('Provinsi').value).toBe('Jawa Barat');
     expect(field('Kabupaten/Kota').value).toBe('Kota Bandung');
