@@ -1,3 +1,4 @@
+import AxeBuilder from '@axe-core/playwright';
 import type { Locator, Page } from '@playwright/test';
 import { alertDialog, expect, logIn, openMenu, resetCodeFromLog, test } from './fixtures';
 
@@ -39,6 +40,11 @@ function topPage(): Locator {
   return page.locator('.app-page:not([data-state="leaving"])').last();
 }
 
+/** Pages that closed have left the screen (and the page's tree). */
+async function settled(): Promise<void> {
+  await expect(page.locator('[data-state="leaving"]')).toHaveCount(0);
+}
+
 async function shot(name: string): Promise<void> {
   // Let entering pages and floating labels settle before the picture.
   await page.waitForTimeout(350);
@@ -66,6 +72,25 @@ async function expectTouchTargets(): Promise<void> {
   expect(small).toEqual([]);
 }
 
+/**
+ * The top page passes the automatic accessibility rules of WCAG 2 A and AA: names, roles, labels,
+ * descriptions. Not checked here: colour contrast, the theme's affair (its green buttons and tagline),
+ * and the focusability of IonContent's scroller, which sits in a shadow tree around the page's fields.
+ */
+async function expectAccessible(): Promise<void> {
+  await topPage().evaluate((element) => element.setAttribute('data-axe-top', ''));
+  const result = await new AxeBuilder({ page })
+    .include('[data-axe-top]')
+    .disableRules(['color-contrast', 'scrollable-region-focusable'])
+    .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'])
+    .analyze();
+  await topPage().evaluate((element) => element.removeAttribute('data-axe-top'));
+  const found = result.violations.map(
+    (violation) => `${violation.id}: ${violation.nodes.map((node) => node.target.join(' ')).join(', ')}`,
+  );
+  expect(found).toEqual([]);
+}
+
 function field(label: string): Locator {
   return topPage().getByLabel(label, { exact: true });
 }
@@ -85,6 +110,7 @@ async function pickPlace(label: string, search: string, name: string, screenshot
   if (screenshot) {
     await shot(screenshot);
     await expectTouchTargets();
+    await expectAccessible();
   }
   await row.click();
   await expect(searchField).toBeHidden();
@@ -111,6 +137,7 @@ test('a visitor registers, choosing Jawa Barat and a regency through the searcha
   await expect(field('Negara')).toHaveValue('Indonesia');
   await shot('02-register-empty');
   await expectTouchTargets();
+  await expectAccessible();
 
   // Sending the empty form shows the messages under the fields, tied to them.
   await topPage().getByRole('button', { name: 'KIRIM' }).click();
@@ -118,6 +145,7 @@ test('a visitor registers, choosing Jawa Barat and a regency through the searcha
   await expect(field('Nama Lengkap')).toHaveAccessibleDescription('Bidang ini harus diisi!');
   await expect(field('Provinsi')).toHaveAccessibleDescription('Bidang ini harus diisi!');
   await shot('03-register-errors');
+  await expectAccessible();
 
   await field('Nama Lengkap').fill(member.name);
   await field('Alias (Opsional)').fill(member.alias);
@@ -141,7 +169,8 @@ test('a visitor registers, choosing Jawa Barat and a regency through the searcha
   await expect(toast()).toHaveJSProperty('message', 'Pendaftaran berhasil');
   // Back on the login page, not logged in.
   await expect(topPage().getByText('Login Member')).toBeVisible();
-  await expect(topPage().getByText('Membuat Akun Baru')).toHaveCount(0);
+  await settled();
+  await expect(page.getByText('Membuat Akun Baru')).toHaveCount(0);
 });
 
 test('the new member logs in', async () => {
@@ -163,6 +192,7 @@ test('"Data Diri" changes the regency; the Data tab then shows the new region fi
   }
   await shot('07-profile');
   await expectTouchTargets();
+  await expectAccessible();
 
   await pickPlace('Kabupaten/Kota', 'kota band', 'Kota Bandung');
   await page.getByRole('button', { name: 'Simpan' }).click();
@@ -193,12 +223,14 @@ test('after logging out, the member resets the password with the code from the s
   await expect(topPage().getByText('Lupa Kata Sandi', { exact: true })).toBeVisible();
   await shot('10-request-reset');
   await expectTouchTargets();
+  await expectAccessible();
   await field('Email').fill(member.email);
   await topPage().getByRole('button', { name: 'KIRIM' }).click();
   await expect(toast()).toHaveJSProperty('message', 'Kami mengirimkan link konfirmasi reset kata sandi');
   await expect(topPage().getByText('Kami mengirimkan kode ke email Anda')).toBeVisible();
   await shot('11-reset');
   await expectTouchTargets();
+  await expectAccessible();
 
   const code = await resetCodeFromLog(member.email);
   await field('Kode').fill(code);
@@ -208,6 +240,8 @@ test('after logging out, the member resets the password with the code from the s
   await expect(toast()).toHaveJSProperty('message', 'Password berhasil diubah, silakan login');
   // The reset page replaced the request page: closing it lands on the login page.
   await expect(topPage().getByText('Login Member')).toBeVisible();
+  await settled();
+  await expect(page.getByText('Kami mengirimkan kode ke email Anda')).toHaveCount(0);
 });
 
 test('the old password is refused and the new one logs in', async () => {
