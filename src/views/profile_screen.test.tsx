@@ -326,6 +326,28 @@ describe('profile editing', () => {
     expect(auth.memberProfile?.name).toBe('Ahmad Fauzan');
   });
 
+  it('a gender code the form does not offer counts as none chosen', async () => {
+    answerProfile({ ...stored, gender: 0 });
+    await openForm();
+    expect(field('Jenis Kelamin').value).toBe('');
+    await save();
+    expect(messageOf('Jenis Kelamin')).toBe(formRequiredMessage);
+    expect(document.querySelector('ion-alert')).toBeNull();
+  });
+
+  it('a second tap on the save action while the question is open asks only once', async () => {
+    answerProfile();
+    await openForm();
+    const button = top().getByRole('button', { name: 'Simpan' });
+    await act(async () => {
+      button.click();
+      button.click();
+    });
+    await shownAlert();
+    expect(document.querySelectorAll('ion-alert')).toHaveLength(1);
+    await pressInAlert('CANCEL');
+  });
+
   it('asks before saving; CANCEL sends nothing', async () => {
     answerProfile();
     const sent = vi.fn();

@@ -78,6 +78,7 @@ export class _ViewModel extends ChangeNotifier {
   errors: FormErrors<ProfileField> = {};
   /** Rises with every load; an answer to an older load is dropped. */
   private generation = 0;
+  private saving = false;
 
   constructor() {
     super();
@@ -243,15 +244,22 @@ export class _ViewModel extends ChangeNotifier {
   async saveData(): Promise<void> {
     const profileData = this.profileData;
     if (this.state !== ScreenState.content || profileData === undefined) return;
-    if (!this.validate()) return;
-    if ((await confirm('Apakah Anda ingin menyimpan perubahan?')) !== true) return;
-    const dto = this.request(profileData);
-    const saved = await withProgress(async () => {
-      const answer = await saveProfile(dto);
-      const updated = ResProfileDto.fromJson(asObject(answer.data));
-      void locator.get(AuthProvider).updateProfile(updated);
-      locator.get(MainScreenProvider).reloadDataPage();
-    });
+    // One save at a time, even when a second tap lands before the question covers the form.
+    if (this.saving || !this.validate()) return;
+    this.saving = true;
+    let saved = false;
+    try {
+      if ((await confirm('Apakah Anda ingin menyimpan perubahan?')) !== true) return;
+      const dto = this.request(profileData);
+      saved = await withProgress(async () => {
+        const answer = await saveProfile(dto);
+        const updated = ResProfileDto.fromJson(asObject(answer.data));
+        void locator.get(AuthProvider).updateProfile(updated);
+        locator.get(MainScreenProvider).reloadDataPage();
+      });
+    } finally {
+      this.saving = false;
+    }
     if (saved) shortToast('Data berhasil disimpan');
   }
 }

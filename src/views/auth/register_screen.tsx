@@ -59,6 +59,7 @@ export class _ViewModel extends ChangeNotifier {
   };
   /** The validators' messages of the last validation; they change only when the form is validated. */
   errors: FormErrors<RegisterField> = {};
+  private saving = false;
 
   get isIndonesiaSelected(): boolean {
     return isIndonesia(this.countryId);
@@ -150,10 +151,16 @@ export class _ViewModel extends ChangeNotifier {
 
   /** Validates, asks, sends; on success the toast shows and `close` returns to the login page. */
   async saveData(close: () => void): Promise<void> {
-    if (!this.validate()) return;
-    if ((await confirm('Apakah data yang Anda isikan sudah benar?')) !== true) return;
-    const dto = this.request();
-    if (!(await withProgress(() => register(dto)))) return;
+    // One registration at a time, even when a second tap lands before the question covers the form.
+    if (this.saving || !this.validate()) return;
+    this.saving = true;
+    try {
+      if ((await confirm('Apakah data yang Anda isikan sudah benar?')) !== true) return;
+      const dto = this.request();
+      if (!(await withProgress(() => register(dto)))) return;
+    } finally {
+      this.saving = false;
+    }
     shortToast('Pendaftaran berhasil');
     close();
   }
