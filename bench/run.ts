@@ -1,8 +1,10 @@
 // Runs the benchmarks: `npm run bench` runs all, `npm run bench -- <name> [options]` one of them.
+import { run as pickerList } from './picker_list';
 import { run as postTasbih } from './server_post_tasbih';
 
 const benchmarks: Record<string, (args: string[]) => Promise<boolean>> = {
   server_post_tasbih: postTasbih,
+  picker_list: pickerList,
 };
 
 const [name, ...args] = process.argv.slice(2);
