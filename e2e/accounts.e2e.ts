@@ -193,6 +193,8 @@ test('"Data Diri" changes the regency; the Data tab then shows the new region fi
   await shot('07-profile');
   await expectTouchTargets();
   await expectAccessible();
+  await field('Konfirmasi Kata Sandi').scrollIntoViewIfNeeded();
+  await shot('07b-profile-passwords');
 
   await pickPlace('Kabupaten/Kota', 'kota band', 'Kota Bandung');
   await page.getByRole('button', { name: 'Simpan' }).click();
@@ -258,6 +260,34 @@ test('the old password is refused and the new one logs in', async () => {
   await page.keyboard.press('Escape');
 });
 
+test('a pick list that cannot load shows the error view; REFRESH loads it', async () => {
+  let answers = 0;
+  await page.route('**/master/provinces**', (route) => {
+    answers++;
+    return answers === 1
+      ? route.fulfill({ status: 500, json: { code: 500, errorDetail: 'error', errorData: 'Gangguan' } })
+      : route.fallback();
+  });
+  const menu = await openMenu(page);
+  await menu.getByRole('menuitem', { name: 'Keluar' }).click();
+  await confirmDialog('Apakah Anda ingin keluar dari akun Anda?');
+  await openLogin();
+  await page.getByRole('button', { name: 'Mendaftar' }).click();
+  await field('Provinsi').click();
+  await expect(page.getByText(/Ada kesalahan di server/)).toBeVisible();
+  await shot('14-picker-error');
+  await expectTouchTargets();
+  await page.getByRole('button', { name: 'REFRESH' }).click();
+  await expect(page.getByRole('button', { name: 'Jawa Barat', exact: true })).toBeVisible();
+  await page.getByRole('button', { name: 'Kembali' }).click();
+  await expect(field('Provinsi')).toHaveValue('');
+  await page.unroute('**/master/provinces**');
+  // Back to the main screen for the next walk.
+  await topPage().getByRole('button', { name: 'BATAL' }).click();
+  await topPage().getByRole('button', { name: 'BATAL' }).click();
+  await settled();
+});
+
 test('a regency list of 5,000 rows draws only the rows in view, and the last one is reached', async () => {
   const many = Array.from({ length: 5000 }, (_, index) => ({
     id: `r-${index}`,
@@ -265,9 +295,6 @@ test('a regency list of 5,000 rows draws only the rows in view, and the last one
     name: `Kabupaten Uji ${String(index).padStart(4, '0')}`,
   }));
   await page.route('**/master/regencies**', (route) => route.fulfill({ json: many }));
-  const menu = await openMenu(page);
-  await menu.getByRole('menuitem', { name: 'Keluar' }).click();
-  await confirmDialog('Apakah Anda ingin keluar dari akun Anda?');
   await openLogin();
   await page.getByRole('button', { name: 'Mendaftar' }).click();
   await field('Kabupaten/Kota').click();
