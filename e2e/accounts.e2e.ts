@@ -158,7 +158,20 @@ test('a visitor registers, choosing Jawa Barat and a regency through the searcha
   await expect(field('Jenis Kelamin')).toHaveValue('Perempuan');
   await pickPlace('Provinsi', 'jawa', 'Jawa Barat', '04-province-picker');
   await pickPlace('Kabupaten/Kota', 'cim', 'Kota Cimahi', '05-regency-picker');
-  await topPage().getByRole('textbox', { name: 'Alamat (Opsional)' }).fill(member.address);
+  // The address is four lines high, grows to eight, then scrolls.
+  const address = topPage().getByRole('textbox', { name: 'Alamat (Opsional)' });
+  const lines = (count: number) =>
+    Array.from({ length: count }, (_, index) => `baris ${index + 1}`).join('\n');
+  const lineHeight = 24;
+  for (const [count, shown] of [
+    [1, 4],
+    [6, 6],
+    [12, 8],
+  ]) {
+    await address.fill(lines(count));
+    await expect.poll(async () => (await address.boundingBox())?.height).toBe(shown * lineHeight);
+  }
+  await address.fill(member.address);
   await field('Kata Sandi Baru').fill(member.password);
   await field('Konfirmasi Kata Sandi').fill(member.password);
   await field('Kata Sandi Baru').scrollIntoViewIfNeeded();
