@@ -264,6 +264,17 @@ test("an article's script reaches neither the app's storage nor its token, and c
   expect(new URL(page.url()).pathname).toBe('/');
   expect(await page.evaluate(() => localStorage.getItem('pwned'))).toBeNull();
   expect([...hostile].filter((url) => url.includes('jahat.example'))).toEqual([]);
+
+  // Should the document ever leave anyway (here by the test's own hand), the viewer puts it back.
+  await frame.evaluate(() => {
+    location.href = 'https://jahat.example/pergi';
+  });
+  await expect(async () => {
+    const back = await articleFrame(page);
+    expect(back.url()).toBe('about:srcdoc');
+    await expect(back.locator('h1')).toHaveText(hostileTitle, { timeout: 1000 });
+  }).toPass({ timeout: 10_000 });
+  expect(hostile.has('https://jahat.example/pergi')).toBe(true);
 });
 
 test('a news message from server/push.ts opens its article in the open page', async ({
