@@ -3,7 +3,7 @@ import { IonRippleEffect } from '@ionic/react';
 import { mdiFilter, mdiMagnify, mdiShareVariant } from '@mdi/js';
 import Autoplay from 'embla-carousel-autoplay';
 import useEmblaCarousel from 'embla-carousel-react';
-import { type FormEvent, useCallback, useEffect, useRef, useState } from 'react';
+import { type FormEvent, memo, useCallback, useEffect, useRef, useState } from 'react';
 import { formatNumeric, formatTimeAgo } from '../classes/app_format';
 import { ChangeNotifier, OwnedNotifierProvider, useWatch } from '../classes/change_notifier';
 import { dummyColor } from '../classes/dummy_data';
@@ -278,7 +278,8 @@ export function articleMeta(
   return { categories, time };
 }
 
-function _NewsItem({ article }: { article: ResNewsDto }) {
+/** One row; drawn again only for another article, not for every page that joins the feed. */
+const _NewsItem = memo(function NewsItem({ article }: { article: ResNewsDto }) {
   const { categories, time } = articleMeta(article);
   const open = () => void openNewsViewer(article);
   return (
@@ -320,7 +321,7 @@ function _NewsItem({ article }: { article: ResNewsDto }) {
       <IonRippleEffect />
     </div>
   );
-}
+});
 
 /** The 125 by 125 picture, loaded when the row nears the screen; the placeholder shows until then. */
 function Thumbnail({ src }: { src: string }) {

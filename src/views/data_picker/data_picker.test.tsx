@@ -51,8 +51,15 @@ function rowTexts(): string[] {
     .map((button) => button.textContent ?? '');
 }
 
+/** The picker's own page, above the main screen (whose home tab has a search field of its own). */
+function pickerPage(): HTMLElement {
+  const page = Array.from(document.querySelectorAll<HTMLElement>('.app-page')).at(-1);
+  if (!page) throw new Error('No picker page is open');
+  return page;
+}
+
 function searchField(): HTMLInputElement {
-  return screen.getByPlaceholderText('Pencarian...') as HTMLInputElement;
+  return within(pickerPage()).getByPlaceholderText('Pencarian...') as HTMLInputElement;
 }
 
 function typeSearch(text: string) {
@@ -64,7 +71,7 @@ function submitSearch() {
 }
 
 async function pullDown() {
-  const refresher = document.querySelector('ion-refresher');
+  const refresher = pickerPage().querySelector('ion-refresher');
   if (!refresher) throw new Error('No pull-to-refresh on the page');
   await act(async () => {
     refresher.dispatchEvent(new CustomEvent('ionRefresh', { detail: { complete: () => {} } }));
@@ -245,7 +252,7 @@ describe('every picker', () => {
     // Pulling down reloads; this answer fails.
     await pullDown();
     expect(await screen.findByText(/Ada kesalahan di server/)).toBeInTheDocument();
-    expect(screen.queryByPlaceholderText('Pencarian...')).toBeNull();
+    expect(within(pickerPage()).queryByPlaceholderText('Pencarian...')).toBeNull();
 
     await act(async () => screen.getByText('REFRESH').click());
     await waitFor(() => expect(rowTexts()).toEqual(provinceList.map((p) => p.name)));
