@@ -156,6 +156,8 @@ test('the carousel moves on by itself', async ({ page }) => {
   expect(first).toMatch(/^.+ - .+ \([\d.]+\)$/);
   await expect(caption).not.toHaveText(first ?? '', { timeout: 8000 });
   await expect(page.locator('.top-carousel-dot.current')).toHaveCount(1);
+  // The slide settles within a second of the change.
+  await page.waitForTimeout(1000);
   await shot(page, '03-carousel-moved');
 });
 
@@ -221,6 +223,8 @@ test("an article's script reaches neither the app's storage nor its token, and c
   await openMenu(page).then((menu) => menu.getByRole('menuitem', { name: 'Masuk' }).click());
   await logIn(page);
   await expect(page.getByText('Assalamualaikum, ')).toBeVisible();
+  await expect(page.getByText('Login Member')).toBeHidden();
+  await shot(page, '09-greeting');
   const token = await page.evaluate(() => localStorage.getItem('CapacitorStorage.access-token'));
   expect(token?.length).toBeGreaterThan(20);
 
@@ -230,7 +234,7 @@ test("an article's script reaches neither the app's storage nor its token, and c
   await frame.locator('#tautan-js').click();
   // Time for a refresh, a navigation or a late handler to act.
   await page.waitForTimeout(1500);
-  await shot(page, '09-hostile-article');
+  await shot(page, '10-hostile-article');
 
   const probe = (await frame.locator('#probe').textContent()) ?? '';
   expect(probe).not.toContain('BOCOR');
@@ -265,6 +269,17 @@ test("an article's script reaches neither the app's storage nor its token, and c
   expect(new URL(page.url()).pathname).toBe('/');
   expect(await page.evaluate(() => localStorage.getItem('pwned'))).toBeNull();
   expect([...hostile].filter((url) => url.includes('jahat.example'))).toEqual([]);
+
+  // Should the document ever leave anyway (here by the test's own hand), the viewer puts it back.
+  await frame.evaluate(() => {
+    location.href = 'https://jahat.example/pergi';
+  });
+  await expect(async () => {
+    const back = await articleFrame(page);
+    expect(back.url()).toBe('about:srcdoc');
+    await expect(back.locator('h1')).toHaveText(hostileTitle, { timeout: 1000 });
+  }).toPass({ timeout: 10_000 });
+  expect(hostile.has('https://jahat.example/pergi')).toBe(true);
 });
 
 test('a news message from server/push.ts opens its article in the open page', async ({
@@ -278,7 +293,7 @@ test('a news message from server/push.ts opens its article in the open page', as
   await expect(page.getByText('Detail Berita')).toBeVisible();
   const frame = await articleFrame(page);
   await expect(frame.locator('h1')).toHaveText(hostileTitle);
-  await shot(page, '10-pushed-article');
+  await shot(page, '11-pushed-article');
 
   // Back on the feed, a message about another article opens that one.
   await page.getByRole('button', { name: 'Kembali' }).click();
