@@ -18,6 +18,7 @@ import { browserRows, CPU_SLOWDOWN, launchBrowser, PHONE, phonePage } from './br
 import { APP_DIST, BARE_DIST, buildAll, bundleRows, PLAIN_COUNTER_DIR } from './builds';
 import { type BenchOptions, benchOptions, log, printTable, type Row, row, startServer } from './common';
 import { lighthouseRows } from './lighthouse';
+import { run as pickerList } from './picker_list';
 import { searchRows, serverRows } from './server_load';
 import { run as loginFlood } from './server_login_flood';
 import { run as postTasbih } from './server_post_tasbih';
@@ -25,6 +26,7 @@ import { run as postTasbih } from './server_post_tasbih';
 const single: Record<string, (args: string[]) => Promise<boolean>> = {
   server_post_tasbih: postTasbih,
   server_login_flood: loginFlood,
+  picker_list: pickerList,
 };
 
 /** Rows from a measurement another module adds (bench/feed_scroll.ts), in whatever shape it reports them. */

@@ -5,8 +5,8 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import type { Frame, Page } from '@playwright/test';
-import Database from 'better-sqlite3';
 import { buildServer } from '../server/app';
+import { openDatabase } from '../server/db';
 import { test as base, expect, logIn, openMenu } from './fixtures';
 
 // The home tab against a server of its own: a fresh database with the demo news, one hostile article
@@ -53,7 +53,8 @@ const test = base.extend<{ hostile: Set<string> }, { homeServer: HomeServer }>({
         logger: false,
         pushAdminKey: pushKey,
       });
-      const db = new Database(databasePath);
+      // Opened as the server opens it, with the SQL functions the news triggers use.
+      const { db } = openDatabase(databasePath);
       const posted = Date.now() - 40 * 24 * 3600_000;
       db.prepare(
         'INSERT INTO news (id, title, content, post_date, picture, created_at) VALUES (?, ?, ?, ?, NULL, ?)',
@@ -155,6 +156,8 @@ test('the carousel moves on by itself', async ({ page }) => {
   expect(first).toMatch(/^.+ - .+ \([\d.]+\)$/);
   await expect(caption).not.toHaveText(first ?? '', { timeout: 8000 });
   await expect(page.locator('.top-carousel-dot.current')).toHaveCount(1);
+  // The slide settles within a second of the change.
+  await page.waitForTimeout(1000);
   await shot(page, '03-carousel-moved');
 });
 
@@ -220,6 +223,8 @@ test("an article's script reaches neither the app's storage nor its token, and c
   await openMenu(page).then((menu) => menu.getByRole('menuitem', { name: 'Masuk' }).click());
   await logIn(page);
   await expect(page.getByText('Assalamualaikum, ')).toBeVisible();
+  await expect(page.getByText('Login Member')).toBeHidden();
+  await shot(page, '09-greeting');
   const token = await page.evaluate(() => localStorage.getItem('CapacitorStorage.access-token'));
   expect(token?.length).toBeGreaterThan(20);
 
@@ -229,7 +234,7 @@ test("an article's script reaches neither the app's storage nor its token, and c
   await frame.locator('#tautan-js').click();
   // Time for a refresh, a navigation or a late handler to act.
   await page.waitForTimeout(1500);
-  await shot(page, '09-hostile-article');
+  await shot(page, '10-hostile-article');
 
   const probe = (await frame.locator('#probe').textContent()) ?? '';
   expect(probe).not.toContain('BOCOR');
@@ -264,6 +269,17 @@ test("an article's script reaches neither the app's storage nor its token, and c
   expect(new URL(page.url()).pathname).toBe('/');
   expect(await page.evaluate(() => localStorage.getItem('pwned'))).toBeNull();
   expect([...hostile].filter((url) => url.includes('jahat.example'))).toEqual([]);
+
+  // Should the document ever leave anyway (here by the test's own hand), the viewer puts it back.
+  await frame.evaluate(() => {
+    location.href = 'https://jahat.example/pergi';
+  });
+  await expect(async () => {
+    const back = await articleFrame(page);
+    expect(back.url()).toBe('about:srcdoc');
+    await expect(back.locator('h1')).toHaveText(hostileTitle, { timeout: 1000 });
+  }).toPass({ timeout: 10_000 });
+  expect(hostile.has('https://jahat.example/pergi')).toBe(true);
 });
 
 test('a news message from server/push.ts opens its article in the open page', async ({
@@ -277,7 +293,7 @@ test('a news message from server/push.ts opens its article in the open page', as
   await expect(page.getByText('Detail Berita')).toBeVisible();
   const frame = await articleFrame(page);
   await expect(frame.locator('h1')).toHaveText(hostileTitle);
-  await shot(page, '10-pushed-article');
+  await shot(page, '11-pushed-article');
 
   // Back on the feed, a message about another article opens that one.
   await page.getByRole('button', { name: 'Kembali' }).click();

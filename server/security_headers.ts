@@ -1,6 +1,6 @@
 // The security headers of every answer, through @fastify/helmet. The policy is the web app's: its own
-// scripts, styles (the UI library also writes inline styles) and fonts; pictures from this server and
-// data:/blob: addresses; frames of its own pages, blob:/data: documents and https pages (the article
+// scripts, styles (the UI library also writes inline styles) and fonts; pictures from this server, https
+// hosts and data:/blob: addresses; frames of its own pages, blob:/data: documents and https pages (the article
 // document, the live chat, videos); nobody else may frame it. Photos and article pages may be embedded
 // elsewhere (the phone app, the sandboxed article frame, whose origin is opaque).
 import helmet from '@fastify/helmet';
@@ -10,7 +10,8 @@ export const APP_POLICY = {
   defaultSrc: ["'self'"],
   scriptSrc: ["'self'"],
   styleSrc: ["'self'", "'unsafe-inline'"],
-  imgSrc: ["'self'", 'data:', 'blob:'],
+  // Video thumbnails and article pictures may come from other https hosts (the video site's images).
+  imgSrc: ["'self'", 'data:', 'blob:', 'https:'],
   fontSrc: ["'self'", 'data:'],
   connectSrc: ["'self'"],
   frameSrc: ["'self'", 'blob:', 'data:', 'https:'],
@@ -25,8 +26,11 @@ export const APP_POLICY = {
   upgradeInsecureRequests: null,
 };
 
-/** Paths whose answers other origins may embed. */
-const EMBEDDABLE = /^\/(files|articles)\//;
+/**
+ * Paths whose answers other origins may embed; the article frame's own script among them, since the
+ * frame's origin is opaque and it loads the script across origins.
+ */
+const EMBEDDABLE = /^\/(files\/|articles\/|assets\/news_viewer_frame\.js)/;
 
 export async function registerSecurityHeaders(app: FastifyInstance): Promise<void> {
   await app.register(helmet, {

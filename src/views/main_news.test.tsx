@@ -24,14 +24,21 @@ class NoResizeObserver {
   disconnect() {}
 }
 
-/** Stands in for the browser's observer: the test says when the footer is in view. */
+/**
+ * Stands in for the browser's observer: the test says whether the footer is in view. Like the real
+ * one, a new observer reports the present state soon after it starts observing.
+ */
 class FooterObserver {
   static live = new Set<FooterObserver>();
+  static visible = false;
   private target: Element | undefined;
   constructor(private readonly callback: IntersectionObserverCallback) {}
   observe(target: Element) {
     this.target = target;
     FooterObserver.live.add(this);
+    setTimeout(() => {
+      if (FooterObserver.live.has(this)) this.notify();
+    });
   }
   unobserve() {}
   disconnect() {
@@ -40,13 +47,15 @@ class FooterObserver {
   takeRecords() {
     return [];
   }
+  private notify() {
+    this.callback(
+      [{ isIntersecting: FooterObserver.visible, target: this.target } as IntersectionObserverEntry],
+      this as unknown as IntersectionObserver,
+    );
+  }
   static report(visible: boolean) {
-    for (const observer of FooterObserver.live) {
-      observer.callback(
-        [{ isIntersecting: visible, target: observer.target } as IntersectionObserverEntry],
-        observer as unknown as IntersectionObserver,
-      );
-    }
+    FooterObserver.visible = visible;
+    for (const observer of FooterObserver.live) observer.notify();
   }
 }
 
@@ -54,6 +63,7 @@ beforeEach(() => {
   vi.stubGlobal('ResizeObserver', NoResizeObserver);
   vi.stubGlobal('IntersectionObserver', FooterObserver);
   FooterObserver.live.clear();
+  FooterObserver.visible = false;
   vi.mocked(openNewsViewer).mockClear();
   vi.mocked(shareArticle).mockClear();
 });
@@ -415,6 +425,26 @@ describe('the "Beranda" tab', () => {
     await act(async () => FooterObserver.report(false));
     await act(async () => FooterObserver.report(true));
     expect(requests).toHaveLength(3);
+  });
+
+  it('asks again after a failed page only when the footer comes into view again', async () => {
+    let failing = true;
+    const requests = serveFeed(25, ({ page }) =>
+      page === 2 && failing ? HttpResponse.json({ code: 500 }, { status: 500 }) : undefined,
+    );
+    await renderApp();
+    await waitFor(() => expect(rows()).toHaveLength(10));
+    await act(async () => FooterObserver.report(true));
+    await waitFor(() => expect(requests).toHaveLength(2));
+    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+    expect(requests).toHaveLength(2);
+    expect(rows()).toHaveLength(10);
+
+    failing = false;
+    await act(async () => FooterObserver.report(false));
+    await act(async () => FooterObserver.report(true));
+    await waitFor(() => expect(rows()).toHaveLength(20));
+    expect(requests.map((request) => request.page).slice(0, 3)).toEqual([1, 2, 2]);
   });
 
   it('searches only when the text is submitted', async () => {

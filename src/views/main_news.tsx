@@ -3,7 +3,7 @@ import { IonRippleEffect } from '@ionic/react';
 import { mdiFilter, mdiMagnify, mdiShareVariant } from '@mdi/js';
 import Autoplay from 'embla-carousel-autoplay';
 import useEmblaCarousel from 'embla-carousel-react';
-import { type FormEvent, useCallback, useEffect, useRef, useState } from 'react';
+import { type FormEvent, memo, useCallback, useEffect, useRef, useState } from 'react';
 import { formatNumeric, formatTimeAgo } from '../classes/app_format';
 import { ChangeNotifier, OwnedNotifierProvider, useWatch } from '../classes/change_notifier';
 import { dummyColor } from '../classes/dummy_data';
@@ -146,18 +146,22 @@ const _ContentState = function ContentState({ model }: { model: _ViewModel }) {
   const footerVisible = useRef(false);
   const finished = model.hasMore !== true;
 
-  // A page that leaves the footer in view (a short page on a tall screen) is followed by the next.
+  // Whether the last page brought articles: while it did and the footer is still in view (a short
+  // page on a tall screen), the next page follows. A failed page waits until the footer comes into
+  // view again.
+  const lastPageGrew = useRef(false);
+
   const loadMore = useCallback(async () => {
     setLoading(true);
-    let before: number;
-    do {
-      before = model.articles.length;
-      await model.fetchData();
-    } while (!model.isDisposed && model.hasMore && footerVisible.current && model.articles.length > before);
+    const before = model.articles.length;
+    await model.fetchData();
+    lastPageGrew.current = model.articles.length > before;
     setLoading(false);
   }, [model]);
 
-  // The next page is asked for whenever the footer comes into view while the list is idle.
+  // The next page is asked for whenever the footer comes into view while the list is idle. The
+  // observer is made anew when the list becomes idle, and reports at once whether the footer is in
+  // view.
   useEffect(() => {
     const footer = footerRef.current;
     if (footer === null || typeof IntersectionObserver === 'undefined') return;
@@ -166,7 +170,7 @@ const _ContentState = function ContentState({ model }: { model: _ViewModel }) {
         const visible = entry?.isIntersecting ?? false;
         const cameIntoView = visible && !footerVisible.current;
         footerVisible.current = visible;
-        if (cameIntoView && !loading && !finished) void loadMore();
+        if (visible && !loading && !finished && (cameIntoView || lastPageGrew.current)) void loadMore();
       },
       { rootMargin: '0px 0px 200px 0px' },
     );
@@ -185,9 +189,14 @@ const _ContentState = function ContentState({ model }: { model: _ViewModel }) {
         <SearchRow model={model} />
         <hr className="news-divider" />
       </header>
-      {model.articles.map((article, index) => (
+      {chunks(model.articles, rowsPerChunk).map((chunk, index) => (
         // biome-ignore lint/suspicious/noArrayIndexKey: rows are only ever appended; ids may repeat across pages
-        <_NewsItem key={index} article={article} />
+        <div key={index} className="news-chunk">
+          {chunk.map((article, position) => (
+            // biome-ignore lint/suspicious/noArrayIndexKey: as above
+            <_NewsItem key={position} article={article} />
+          ))}
+        </div>
       ))}
       <div ref={footerRef}>
         <AppLoadMoreDelegate
@@ -200,6 +209,19 @@ const _ContentState = function ContentState({ model }: { model: _ViewModel }) {
     </div>
   );
 };
+
+/**
+ * Rows go in groups that the browser skips drawing while they are far off screen: a long feed scrolls
+ * as lightly as a short one. Groups rather than single rows, since every skipped element costs the
+ * browser a visibility check on each frame.
+ */
+const rowsPerChunk = 10;
+
+function chunks<T>(items: readonly T[], size: number): T[][] {
+  const groups: T[][] = [];
+  for (let i = 0; i < items.length; i += size) groups.push(items.slice(i, i + size));
+  return groups;
+}
 
 function SearchRow({ model }: { model: _ViewModel }) {
   const onSubmit = (event: FormEvent) => {
@@ -256,7 +278,8 @@ export function articleMeta(
   return { categories, time };
 }
 
-function _NewsItem({ article }: { article: ResNewsDto }) {
+/** One row; drawn again only for another article, not for every page that joins the feed. */
+const _NewsItem = memo(function NewsItem({ article }: { article: ResNewsDto }) {
   const { categories, time } = articleMeta(article);
   const open = () => void openNewsViewer(article);
   return (
@@ -295,7 +318,7 @@ function _NewsItem({ article }: { article: ResNewsDto }) {
       <IonRippleEffect />
     </div>
   );
-}
+});
 
 /** The 125 by 125 picture, loaded when the row nears the screen; the placeholder shows until then. */
 function Thumbnail({ src }: { src: string }) {

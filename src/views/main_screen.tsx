@@ -28,12 +28,14 @@ import { ensureLoggedIn } from './auth/login_gate';
 import { MainDataPage } from './main_data';
 import { MainNewsPage } from './main_news';
 import { _setupFirebase } from './main_screen_push';
-import { PendingPage } from './pending_page';
 
 const UpdateImageScreen = lazyWithRetry(() =>
   import('./update_image_screen').then((m) => ({ default: m.UpdateImageScreen })),
 );
 
+const ProfileScreen = lazyWithRetry(() =>
+  import('./profile_screen').then((m) => ({ default: m.ProfileScreen })),
+);
 const AboutScreen = lazyWithRetry(() => import('./about_screen').then((m) => ({ default: m.AboutScreen })));
 const ChatScreen = lazyWithRetry(() => import('./chat_screen').then((m) => ({ default: m.ChatScreen })));
 const StatisticScreen = lazyWithRetry(() =>
@@ -73,10 +75,6 @@ interface MenuEntry {
   action: () => void;
 }
 
-function pushPending(title: string) {
-  void appNavigator.push(() => <PendingPage title={title} />);
-}
-
 /** The home page: title bar with chat and menu, the shown tab, the bottom bar with the camera button. */
 export function MainScreen() {
   const auth = useWatch(AuthProvider);
@@ -96,7 +94,7 @@ export function MainScreen() {
     ];
     if (auth.isLogged()) {
       entries.push(
-        { value: 3, text: 'Data Diri', action: () => pushPending('Data Diri') },
+        { value: 3, text: 'Data Diri', action: () => void appNavigator.push(() => <ProfileScreen />) },
         {
           value: 4,
           text: 'Statistik/Grafik',

@@ -61,18 +61,22 @@ export function PickerField({
   error,
   icon,
   onTap,
+  popup = 'dialog',
 }: {
   label: string;
   hint: string;
   value: string;
   error?: string;
   icon: string;
-  onTap: () => void;
+  /** Given the field, so a menu can open from it. */
+  onTap: (field: HTMLElement) => void;
+  /** What the tap opens, for assistive technology. */
+  popup?: 'dialog' | 'menu';
 }) {
-  const onKeyDown = (event: KeyboardEvent) => {
+  const onKeyDown = (event: KeyboardEvent<HTMLElement>) => {
     if (event.key !== 'Enter' && event.key !== ' ') return;
     event.preventDefault();
-    onTap();
+    onTap(event.currentTarget);
   };
   return (
     <IonInput
@@ -83,9 +87,9 @@ export function PickerField({
       placeholder={hint}
       value={value}
       readonly
-      aria-haspopup="dialog"
+      aria-haspopup={popup}
       errorText={error}
-      onClick={onTap}
+      onClick={(event) => onTap(event.currentTarget)}
       onKeyDown={onKeyDown}
     >
       <span slot="end" className="picker-field-icon" aria-hidden="true">

@@ -1,13 +1,13 @@
 import './member_form.css';
-import { IonSelect, IonSelectOption, IonTextarea } from '@ionic/react';
-import { mdiFormatListCheckbox } from '@mdi/js';
-import { type ReactNode, useRef } from 'react';
+import { defineCustomElement as defineTextArea } from '@ionic/core/components/ion-textarea.js';
+import { mdiFormatListCheckbox, mdiMenuDown } from '@mdi/js';
+import { createElement, type ReactNode, useEffect, useRef } from 'react';
 import { indonesiaCountryId } from '../../classes/constants';
-import { appNavigator } from '../../classes/navigator';
+import { appNavigator, useLayer } from '../../classes/navigator';
 import type { ResCountryDto } from '../../dtos/response/res_country_dto';
 import type { ResProvinceDto } from '../../dtos/response/res_province_dto';
 import type { ResRegencyDto } from '../../dtos/response/res_regency_dto';
-import { invalidClass, PickerField } from '../../widgets/form_field';
+import { PickerField } from '../../widgets/form_field';
 import { CountryPickerScreen, ProvincePickerScreen, RegencyPickerScreen } from '../data_picker/lazy';
 
 // The pieces the registration and profile forms share: the gender drop-down, the address, and the
@@ -31,7 +31,7 @@ export function Caption({ text }: { text: string }) {
   return <p className="form-caption">{text}</p>;
 }
 
-/** "Jenis Kelamin": "Laki-laki" or "Perempuan"; nothing chosen shows an empty field. */
+/** "Jenis Kelamin": a field that opens a menu of "Laki-laki" and "Perempuan"; at first nothing may be chosen. */
 export function GenderField({
   value,
   error,
@@ -41,45 +41,71 @@ export function GenderField({
   error?: string;
   onChange: (value: number) => void;
 }) {
+  const choose = async (field: HTMLElement) => {
+    const chosen = await appNavigator.showMenu<number>(() => <GenderMenu />, field.getBoundingClientRect());
+    if (chosen !== undefined) onChange(chosen);
+  };
   return (
-    <IonSelect
-      className={`form-select ${invalidClass(error)}`}
-      fill="outline"
-      labelPlacement="floating"
+    <PickerField
       label="Jenis Kelamin"
-      interface="popover"
-      value={value}
-      errorText={error}
-      onIonChange={(event) => {
-        const chosen = Number(event.detail.value);
-        if (Number.isInteger(chosen)) onChange(chosen);
-      }}
-    >
-      {genders.map((gender) => (
-        <IonSelectOption key={gender.value} value={gender.value}>
-          {gender.text}
-        </IonSelectOption>
-      ))}
-    </IonSelect>
+      hint=""
+      value={genders.find((gender) => gender.value === value)?.text ?? ''}
+      error={error}
+      icon={mdiMenuDown}
+      popup="menu"
+      onTap={(field) => void choose(field)}
+    />
   );
 }
 
+function GenderMenu() {
+  const layer = useLayer<number>();
+  return genders.map((gender) => (
+    <button
+      key={gender.value}
+      type="button"
+      role="menuitem"
+      className="form-menu-entry"
+      onClick={() => layer.close(gender.value)}
+    >
+      {gender.text}
+    </button>
+  ));
+}
+
+// The text area is defined here rather than taken from @ionic/react, whose wrappers all live in the
+// first screen's bundle along with every component they define.
+defineTextArea();
+
+type TextAreaElement = HTMLElement & { value?: string | null };
+
 /** "Alamat (Opsional)": four lines high, growing to eight. */
 export function AddressField({ value, onChange }: { value: string; onChange: (value: string) => void }) {
-  return (
-    <IonTextarea
-      className="form-text-area"
-      fill="outline"
-      labelPlacement="floating"
-      label="Alamat (Opsional)"
-      rows={4}
-      autoGrow
-      autocapitalize="off"
-      spellcheck={false}
-      value={value}
-      onIonInput={(event) => onChange(String(event.detail.value ?? ''))}
-    />
-  );
+  const element = useRef<TextAreaElement>(null);
+  const changed = useRef(onChange);
+  changed.current = onChange;
+  useEffect(() => {
+    const area = element.current;
+    if (!area) return;
+    const onInput = (event: Event) =>
+      changed.current(String((event as CustomEvent<{ value?: string | null }>).detail.value ?? ''));
+    area.addEventListener('ionInput', onInput);
+    return () => area.removeEventListener('ionInput', onInput);
+  }, []);
+  useEffect(() => {
+    const area = element.current;
+    if (area && area.value !== value) area.value = value;
+  }, [value]);
+  return createElement('ion-textarea', {
+    ref: element,
+    className: 'form-text-area',
+    fill: 'outline',
+    'label-placement': 'floating',
+    label: 'Alamat (Opsional)',
+    rows: 4,
+    'auto-grow': true,
+    autocapitalize: 'off',
+  });
 }
 
 export interface PlaceValues {

@@ -90,10 +90,9 @@ function type(label: string, value: string) {
   act(() => void fireEvent.input(field(label), { target: { value } }));
 }
 
-function chooseGender(value: number) {
-  const select = document.querySelector('ion-select');
-  if (!select) throw new Error('No gender field');
-  act(() => void select.dispatchEvent(new CustomEvent('ionChange', { detail: { value } })));
+async function chooseGender(text: string) {
+  await act(async () => field('Jenis Kelamin').click());
+  await act(async () => screen.getByRole('menuitem', { name: text }).click());
 }
 
 /** Taps a place field, waits for its pick list and taps the row named `name`. */
@@ -128,7 +127,7 @@ async function fillValidForm() {
   type('Nama Lengkap', ' Siti  Aminah ');
   type('Email', ' Siti@Contoh.id ');
   type('Nomor HP', '0812 3456 7890');
-  chooseGender(2);
+  await chooseGender('Perempuan');
   await pick('Provinsi', 'Jawa Barat');
   await pick('Kabupaten/Kota', 'Kota Bandung');
   type('Kata Sandi Baru', 'rahasia 1');
@@ -163,12 +162,10 @@ describe('registration', () => {
       await waitFor(() => expect(spokenMessageOf(label)).toBe(formRequiredMessage));
     }
     expect(spokenMessageOf('Alias (Opsional)')).toBeNull();
-    // The gender drop-down shows its message too, and nothing was chosen for the member.
-    expect(document.querySelector('ion-select')?.classList.contains('ion-invalid')).toBe(true);
-    expect(document.querySelector('ion-select')).toHaveProperty('value', undefined);
-    // Seven text fields; the drop-down draws its message inside its own shadow tree.
-    await waitFor(() => expect(top().getAllByText(formRequiredMessage)).toHaveLength(7));
-    expect(document.querySelector('ion-select')).toHaveProperty('errorText', formRequiredMessage);
+    // Nothing is chosen for the member.
+    expect(field('Jenis Kelamin').value).toBe('');
+    expect(messageOf('Jenis Kelamin')).toBe(formRequiredMessage);
+    await waitFor(() => expect(top().getAllByText(formRequiredMessage)).toHaveLength(8));
     expect(sent).not.toHaveBeenCalled();
     expect(appNavigator.depth).toBe(2);
   });
@@ -191,6 +188,38 @@ describe('registration', () => {
       expect(messageOf('Konfirmasi Kata Sandi')).toBe(second);
     },
   );
+
+  it('the gender comes from a menu of its two choices; leaving the menu chooses nothing', async () => {
+    await openRegistration();
+    await act(async () => field('Jenis Kelamin').click());
+    expect(screen.getAllByRole('menuitem').map((item) => item.textContent)).toEqual([
+      'Laki-laki',
+      'Perempuan',
+    ]);
+    act(() => void appNavigator.backKey());
+    expect(field('Jenis Kelamin').value).toBe('');
+    await chooseGender('Laki-laki');
+    expect(field('Jenis Kelamin').value).toBe('Laki-laki');
+    await submit();
+    expect(messageOf('Jenis Kelamin')).toBeNull();
+  });
+
+  it("an edited field's message goes; the others stay until the next KIRIM", async () => {
+    placeLists();
+    await openRegistration();
+    await submit();
+    expect(messageOf('Nama Lengkap')).toBe(formRequiredMessage);
+    type('Nama Lengkap', 'S');
+    await pick('Provinsi', 'Jawa Barat');
+    expect(messageOf('Nama Lengkap')).toBeNull();
+    expect(messageOf('Provinsi')).toBeNull();
+    expect(messageOf('Email')).toBe(formRequiredMessage);
+    expect(messageOf('Kabupaten/Kota')).toBe(formRequiredMessage);
+    type('Nama Lengkap', '');
+    expect(messageOf('Nama Lengkap')).toBeNull();
+    await submit();
+    expect(messageOf('Nama Lengkap')).toBe(formRequiredMessage);
+  });
 
   it('empties the lower place levels whenever a higher one changes, and hides them outside Indonesia', async () => {
     placeLists();
@@ -325,7 +354,7 @@ describe('registration', () => {
     expect(field('Nama Lengkap').value).toBe(' Siti  Aminah ');
     expect(field('Email').value).toBe(' Siti@Contoh.id ');
     expect(field('Nomor HP').value).toBe('0812 3456 7890');
-    expect(document.querySelector('ion-select')).toHaveProperty('value', 2);
+    expect(field('Jenis Kelamin').value).toBe('Perempuan');
     expect(field('Provinsi').value).toBe('Jawa Barat');
     expect(field('Kabupaten/Kota').value).toBe('Kota Bandung');
     expect(field('Alamat (Opsional)').value).toBe('Jl. Merdeka 1\nBandung');

@@ -59,23 +59,32 @@ export class _ViewModel extends ChangeNotifier {
   };
   /** The validators' messages of the last validation; they change only when the form is validated. */
   errors: FormErrors<RegisterField> = {};
+  private saving = false;
 
   get isIndonesiaSelected(): boolean {
     return isIndonesia(this.countryId);
   }
 
+  /** An edited field's message goes; the other messages stay until the next validation. */
+  private edited(field: RegisterField): void {
+    if (this.errors[field] !== undefined) this.errors = { ...this.errors, [field]: undefined };
+  }
+
   setText(field: RegisterText, value: string): void {
+    this.edited(field);
     this.texts[field] = value;
     this.notifyListeners();
   }
 
   setGender(value: number): void {
     this.gender = value;
+    this.edited('gender');
     this.notifyListeners();
   }
 
   /** A new country, even the same one again, empties province and regency. */
   updateCountry(country: ResCountryDto): void {
+    this.edited('country');
     this.countryId = country.id;
     this.texts.country = country.name ?? '';
     this.provinceId = undefined;
@@ -87,6 +96,7 @@ export class _ViewModel extends ChangeNotifier {
 
   /** A new province empties the regency. */
   updateProvince(province: ResProvinceDto): void {
+    this.edited('province');
     this.provinceId = province.id;
     this.texts.province = province.name ?? '';
     this.regencyId = undefined;
@@ -95,6 +105,7 @@ export class _ViewModel extends ChangeNotifier {
   }
 
   updateRegency(regency: ResRegencyDto): void {
+    this.edited('regency');
     this.regencyId = regency.id;
     this.texts.regency = regency.name ?? '';
     this.notifyListeners();
@@ -140,10 +151,16 @@ export class _ViewModel extends ChangeNotifier {
 
   /** Validates, asks, sends; on success the toast shows and `close` returns to the login page. */
   async saveData(close: () => void): Promise<void> {
-    if (!this.validate()) return;
-    if ((await confirm('Apakah data yang Anda isikan sudah benar?')) !== true) return;
-    const dto = this.request();
-    if (!(await withProgress(() => register(dto)))) return;
+    // One registration at a time, even when a second tap lands before the question covers the form.
+    if (this.saving || !this.validate()) return;
+    this.saving = true;
+    try {
+      if ((await confirm('Apakah data yang Anda isikan sudah benar?')) !== true) return;
+      const dto = this.request();
+      if (!(await withProgress(() => register(dto)))) return;
+    } finally {
+      this.saving = false;
+    }
     shortToast('Pendaftaran berhasil');
     close();
   }

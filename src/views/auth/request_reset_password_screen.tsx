@@ -48,7 +48,10 @@ export function RequestResetPasswordScreen() {
           autocomplete="email"
           value={email}
           error={emailError}
-          onChange={setEmail}
+          onChange={(value) => {
+            setEmail(value);
+            setEmailError(undefined);
+          }}
         />
         <IonButton type="submit" expand="block" className="auth-submit">
           KIRIM

@@ -28,6 +28,9 @@ export function ResetPasswordScreen() {
   const [confirmPassword, setConfirmPassword] = useState('');
   const [errors, setErrors] = useState<FormErrors<Field>>({});
 
+  /** An edited field's message goes; the others stay until the next "KIRIM". */
+  const edited = (field: Field) => setErrors((current) => ({ ...current, [field]: undefined }));
+
   const _handleLogin = async () => {
     const found: FormErrors<Field> = {
       code: requiredText(code),
@@ -60,7 +63,10 @@ export function ResetPasswordScreen() {
           autocomplete="one-time-code"
           value={code}
           error={errors.code}
-          onChange={setCode}
+          onChange={(value) => {
+            setCode(value);
+            edited('code');
+          }}
         />
         <FormField
           label="Kata Sandi Baru"
@@ -68,7 +74,10 @@ export function ResetPasswordScreen() {
           autocomplete="new-password"
           value={newPassword}
           error={errors.newPassword}
-          onChange={setNewPassword}
+          onChange={(value) => {
+            setNewPassword(value);
+            edited('newPassword');
+          }}
         />
         <FormField
           label="Konfirmasi Kata Sandi"
@@ -76,7 +85,10 @@ export function ResetPasswordScreen() {
           autocomplete="new-password"
           value={confirmPassword}
           error={errors.confirmPassword}
-          onChange={setConfirmPassword}
+          onChange={(value) => {
+            setConfirmPassword(value);
+            edited('confirmPassword');
+          }}
         />
         <IonButton type="submit" expand="block" className="auth-submit">
           KIRIM

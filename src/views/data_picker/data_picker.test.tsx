@@ -51,11 +51,11 @@ function rowTexts(): string[] {
     .map((button) => button.textContent ?? '');
 }
 
-/** The open picker's page; the home tab below it has a search field of its own. */
+/** The picker's own page, above the main screen (whose home tab has a search field of its own). */
 function pickerPage(): HTMLElement {
-  const content = document.querySelector<HTMLElement>('.picker-content');
-  if (!content) throw new Error('No picker is open');
-  return content;
+  const page = Array.from(document.querySelectorAll<HTMLElement>('.app-page')).at(-1);
+  if (!page) throw new Error('No picker page is open');
+  return page;
 }
 
 function searchField(): HTMLInputElement {
@@ -71,8 +71,7 @@ function submitSearch() {
 }
 
 async function pullDown() {
-  // The last one: the picker's page lies above the home tab's feed, which pulls down too.
-  const refresher = Array.from(document.querySelectorAll('ion-refresher')).at(-1);
+  const refresher = pickerPage().querySelector('ion-refresher');
   if (!refresher) throw new Error('No pull-to-refresh on the page');
   await act(async () => {
     refresher.dispatchEvent(new CustomEvent('ionRefresh', { detail: { complete: () => {} } }));
@@ -253,7 +252,7 @@ describe('every picker', () => {
     // Pulling down reloads; this answer fails.
     await pullDown();
     expect(await screen.findByText(/Ada kesalahan di server/)).toBeInTheDocument();
-    expect(document.querySelector('.picker-search')).toBeNull();
+    expect(within(pickerPage()).queryByPlaceholderText('Pencarian...')).toBeNull();
 
     await act(async () => screen.getByText('REFRESH').click());
     await waitFor(() => expect(rowTexts()).toEqual(provinceList.map((p) => p.name)));
