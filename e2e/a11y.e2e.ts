@@ -79,7 +79,9 @@ test.describe('the audit of every screen', () => {
     await closeTop(page);
     await page.getByRole('button', { name: 'Live Chat' }).click();
     await expect(page.frameLocator('iframe[title="Live Chat"]').locator('body')).not.toBeEmpty();
-    await auditPage(page, 'Live Chat');
+    // The room itself is the community's chat page (another site in production), audited by its makers;
+    // the audit's script also cannot run inside it under that page's own style policy.
+    await auditPage(page, 'Live Chat', { exclude: ['iframe.chat-frame'] });
     await closeTop(page);
 
     await page.getByRole('button', { name: 'Update' }).click();

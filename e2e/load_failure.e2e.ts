@@ -6,6 +6,10 @@ import { expect, openMenu, test } from './fixtures';
 
 const failedText = 'Halaman gagal dimuat. Periksa koneksi Anda, lalu coba lagi.';
 
+// Without the app's service worker: with it, every screen's code is on the device after the first
+// visit and nothing fails to load (see pwa.e2e.ts). This is the first visit, or a page over plain http.
+test.use({ serviceWorkers: 'block' });
+
 test('a screen whose code cannot be fetched shows "Coba lagi", and the rest of the app works on', async ({
   page,
 }) => {
