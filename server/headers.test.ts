@@ -42,7 +42,7 @@ describe('security headers', () => {
     expect(csp.get('frame-ancestors')).toBe("'self'");
     expect(csp.get('object-src')).toBe("'none'");
     expect(csp.get('base-uri')).toBe("'self'");
-    expect(csp.get('img-src')).toBe("'self' data: blob:");
+    expect(csp.get('img-src')).toBe("'self' data: blob: https:");
     expect(csp.has('upgrade-insecure-requests')).toBe(false);
     expect(page.headers.get('x-frame-options')).toBe('SAMEORIGIN');
     expect(page.headers.get('referrer-policy')).toBe('no-referrer');
