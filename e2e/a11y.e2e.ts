@@ -122,7 +122,14 @@ test.describe('the audit of every screen', () => {
     await auditPage(page, 'menu of a member');
     await page.getByRole('menuitem', { name: 'Data Diri' }).click();
     await topPage(page, 'Data Diri');
-    await auditPage(page, 'Data Diri');
+    const profile = page.locator('.app-page').last();
+    await expect(profile.getByLabel('Nama Lengkap')).toHaveValue(/\S/);
+    // axe does not see the fields' own inputs through the scroller's slot and calls the form
+    // unreachable by keyboard; the keyboard reaches it: Tab goes from the title bar into the fields.
+    await auditPage(page, 'Data Diri', { disableRules: ['scrollable-region-focusable'] });
+    await profile.getByRole('button', { name: 'Simpan' }).focus();
+    await page.keyboard.press('Tab');
+    expect(await page.evaluate(() => document.activeElement?.closest('ion-content') !== null)).toBe(true);
     await closeTop(page);
     await (await openMenu(page)).getByRole('menuitem', { name: 'Statistik/Grafik' }).click();
     await expect(page.locator('.app-page').last().locator('.title-bar-title')).toHaveText('Data');

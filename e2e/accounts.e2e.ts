@@ -102,7 +102,8 @@ function toast(): Locator {
 /** Opens a place field's pick list, narrows it with `search` and taps `name`. */
 async function pickPlace(label: string, search: string, name: string, screenshot?: string): Promise<void> {
   await field(label).click();
-  const searchField = page.getByPlaceholder('Pencarian...');
+  // The pick list's own search field, not the home feed's under the pages.
+  const searchField = topPage().getByPlaceholder('Pencarian...');
   await expect(searchField).toBeVisible();
   await searchField.fill(search);
   const row = page.getByRole('button', { name, exact: true });

@@ -10,6 +10,8 @@ import { expect, test } from './fixtures';
 export interface AuditOptions {
   /** Parts of the page to leave out (CSS selectors), e.g. a third party's frame. */
   exclude?: string[];
+  /** Rules to leave out, each for a reason the caller checks in its own way. */
+  disableRules?: string[];
 }
 
 const tags = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa', 'best-practice'];
@@ -48,6 +50,7 @@ export async function auditPage(page: Page, name: string, options: AuditOptions 
   await settled(page);
   let builder = new AxeBuilder({ page }).withTags(tags);
   for (const selector of options.exclude ?? []) builder = builder.exclude(selector);
+  if (options.disableRules) builder = builder.disableRules(options.disableRules);
   const { violations } = await builder.analyze();
 
   const info = test.info();
