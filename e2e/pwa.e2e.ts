@@ -276,6 +276,7 @@ test.describe('a new version', () => {
     await expect(toast).toHaveJSProperty('message', 'Versi baru Tavrinel tersedia');
     const reload = toast.getByRole('button', { name: 'MUAT ULANG' });
     await expect(reload).toBeVisible();
+    await page.screenshot({ path: test.info().outputPath('update_toast.png') });
     // Counting goes on under the offer; nothing reloads by itself.
     await tapCounter(page, 6);
     await expect(counterDisplay(page)).toHaveAttribute('aria-label', '10');
