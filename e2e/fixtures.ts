@@ -12,11 +12,11 @@ export const test = base.extend({
     // Any failure the page reports fails the test.
     const failures: string[] = [];
     page.on('pageerror', (error) => failures.push(error.message));
-    // So does anything the server's content security policy refused, except inside an article's frame,
-    // where refusing the article's own scripts is the point.
+    // So does anything the server's content security policy refused in the app's own page (an
+    // article's frame refuses its article's scripts on purpose).
     page.on('console', (message) => {
-      if (message.location().url === 'about:srcdoc') return;
-      if (message.type() === 'error' && /Content Security Policy/i.test(message.text()))
+      const inApp = /^https?:/.test(message.location().url);
+      if (message.type() === 'error' && inApp && /Content Security Policy/i.test(message.text()))
         failures.push(message.text());
     });
     await use(page);
@@ -54,34 +54,4 @@ export async function logIn(page: Page, email = demoMember.email, password = dem
 /** The top-most alert dialog Ionic shows. */
 export function alertDialog(page: Page) {
   return page.locator('ion-alert:not(.overlay-hidden)').last();
-}
-
-/**
- * The reset code the server wrote to its log for `email` (the server has no SMTP in the browser tests),
- * the newest one first; waits until it is there.
- */
-export async function resetCodeFromLog(email: string): Promise<string> {
-  const { readFile } = await import('node:fs/promises');
-  const path = process.env.E2E_SERVER_LOG;
-  if (!path) throw new Error('E2E_SERVER_LOG is not set: the global setup did not run');
-  const pattern = /reset code for (\S+): (\S+)/i;
-  let code: string | undefined;
-  await expect
-    .poll(async () => {
-      const lines = (await readFile(path, 'utf8')).split('\n').filter((line) => line.trim() !== '');
-      code = undefined;
-      for (const line of lines) {
-        let message: unknown;
-        try {
-          message = (JSON.parse(line) as { msg?: unknown }).msg;
-        } catch {
-          continue;
-        }
-        const match = typeof message === 'string' ? pattern.exec(message) : null;
-        if (match && match[1].toLowerCase() === email.toLowerCase()) code = match[2];
-      }
-      return code;
-    })
-    .toBeDefined();
-  return code as string;
 }

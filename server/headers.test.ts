@@ -1,9 +1,9 @@
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openDatabase } from './db';
 import { API, startTestServer, type TestServer } from './test_helpers';
 
 let server: TestServer;
@@ -11,6 +11,8 @@ let dist: string;
 beforeAll(async () => {
   dist = await mkdtemp(join(tmpdir(), 'tavrinel-dist-'));
   await writeFile(join(dist, 'index.html'), '<!doctype html><title>Tavrinel</title><div id="root"></div>');
+  await mkdir(join(dist, 'assets'));
+  await writeFile(join(dist, 'assets', 'news_viewer_frame.js'), 'void 0;');
   server = await startTestServer({ staticDir: dist, demoData: true });
 });
 afterAll(async () => {
@@ -42,7 +44,7 @@ describe('security headers', () => {
     expect(csp.get('frame-ancestors')).toBe("'self'");
     expect(csp.get('object-src')).toBe("'none'");
     expect(csp.get('base-uri')).toBe("'self'");
-    expect(csp.get('img-src')).toBe("'self' data: blob: https:");
+    expect(csp.get('img-src')).toBe("'self' data: blob: http: https:");
     expect(csp.has('upgrade-insecure-requests')).toBe(false);
     expect(page.headers.get('x-frame-options')).toBe('SAMEORIGIN');
     expect(page.headers.get('referrer-policy')).toBe('no-referrer');
@@ -76,6 +78,10 @@ describe('security headers', () => {
     expect(served.status).toBe(200);
     expect(served.headers.get('cross-origin-resource-policy')).toBe('cross-origin');
     expect(served.headers.get('content-security-policy')).toBe("default-src 'none'");
+    // The article frame's link handler, loaded by a document of opaque origin.
+    const script = await fetch(`${server.origin}/assets/news_viewer_frame.js`);
+    expect(script.status).toBe(200);
+    expect(script.headers.get('cross-origin-resource-policy')).toBe('cross-origin');
   });
 });
 
@@ -86,8 +92,7 @@ describe('articles', () => {
     '<p>Isi <a href="/lain">tautan</a></p><form action="https://jahat.contoh.test/"><button>Kirim</button></form>';
   let id: number;
   beforeAll(() => {
-    // Opened as the server opens it, with its SQL functions, which the news triggers use.
-    const { db } = openDatabase(server.databasePath);
+    const db = new Database(server.databasePath);
     try {
       id = Number(
         db
