@@ -55,3 +55,33 @@ export async function logIn(page: Page, email = demoMember.email, password = dem
 export function alertDialog(page: Page) {
   return page.locator('ion-alert:not(.overlay-hidden)').last();
 }
+
+/**
+ * The reset code the server wrote to its log for `email` (the server has no SMTP in the browser tests),
+ * the newest one first; waits until it is there.
+ */
+export async function resetCodeFromLog(email: string): Promise<string> {
+  const { readFile } = await import('node:fs/promises');
+  const path = process.env.E2E_SERVER_LOG;
+  if (!path) throw new Error('E2E_SERVER_LOG is not set: the global setup did not run');
+  const pattern = /reset code for (\S+): (\S+)/i;
+  let code: string | undefined;
+  await expect
+    .poll(async () => {
+      const lines = (await readFile(path, 'utf8')).split('\n').filter((line) => line.trim() !== '');
+      code = undefined;
+      for (const line of lines) {
+        let message: unknown;
+        try {
+          message = (JSON.parse(line) as { msg?: unknown }).msg;
+        } catch {
+          continue;
+        }
+        const match = typeof message === 'string' ? pattern.exec(message) : null;
+        if (match && match[1].toLowerCase() === email.toLowerCase()) code = match[2];
+      }
+      return code;
+    })
+    .toBeDefined();
+  return code as string;
+}
