@@ -1,5 +1,5 @@
-import { IonInput } from '@ionic/react';
 import type { ComponentProps } from 'react';
+import { IonInput } from './ion_input';
 
 type InputProps = ComponentProps<typeof IonInput>;
 
