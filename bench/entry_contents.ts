@@ -115,6 +115,26 @@ function staticImportsOf(dist: string, file: string): string[] {
   return [...found];
 }
 
+/** A chunk's bytes per origin, from its source map (none without one). */
+export function chunkOrigins(dist: string, file: string): EntryContents['origins'] {
+  const origins = new Map<string, string[]>();
+  const mapFile = join(dist, `${file}.map`);
+  if (existsSync(mapFile)) {
+    const code = readFileSync(join(dist, file), 'utf8');
+    const map = JSON.parse(readFileSync(mapFile, 'utf8'));
+    for (const [source, pieces] of codePerSource(code, map)) {
+      const origin = originOf(source);
+      origins.set(origin, [...(origins.get(origin) ?? []), ...pieces]);
+    }
+  }
+  return [...origins]
+    .map(([origin, pieces]) => {
+      const text = pieces.join('');
+      return { origin, bytes: text.length, gzipBytes: gzipSync(text).length };
+    })
+    .sort((a, b) => b.bytes - a.bytes);
+}
+
 /** Reads a `vite build --sourcemap` output folder. */
 export function entryContents(dist = 'dist'): EntryContents {
   const html = readFileSync(join(dist, 'index.html'), 'utf8');
@@ -133,31 +153,18 @@ export function entryContents(dist = 'dist'): EntryContents {
   const all = [...seen];
   const firstPage = gzipSync(Buffer.concat(all.map((file) => readFileSync(join(dist, file)))));
 
-  const origins = new Map<string, string[]>();
-  const mapFile = join(dist, `${entryFile}.map`);
-  if (existsSync(mapFile)) {
-    const code = readFileSync(join(dist, entryFile), 'utf8');
-    const map = JSON.parse(readFileSync(mapFile, 'utf8'));
-    for (const [source, pieces] of codePerSource(code, map)) {
-      const origin = originOf(source);
-      origins.set(origin, [...(origins.get(origin) ?? []), ...pieces]);
-    }
-  }
   return {
     entry: figures(dist, entryFile),
     staticImports: all.slice(1).map((file) => figures(dist, file)),
     firstPageGzipBytes: firstPage.length,
-    origins: [...origins]
-      .map(([origin, pieces]) => {
-        const text = pieces.join('');
-        return { origin, bytes: text.length, gzipBytes: gzipSync(text).length };
-      })
-      .sort((a, b) => b.bytes - a.bytes),
+    origins: chunkOrigins(dist, entryFile),
   };
 }
 
+/** `npx tsx bench/entry_contents.ts [dist] [lines] [assets/chunk.js]`: the entry's (or a chunk's) makeup. */
 if (import.meta.url === `file://${process.argv[1]}`) {
-  const contents = entryContents(process.argv[2] ?? 'dist');
+  const [dist = 'dist', limitText = '40', chunk] = process.argv.slice(2);
+  const contents = entryContents(dist);
   const kb = (bytes: number) => (bytes / 1000).toFixed(1);
   console.log(
     `entry ${contents.entry.file}: ${kb(contents.entry.bytes)} kB, gzip ${kb(contents.entry.gzipBytes)} kB`,
@@ -165,9 +172,10 @@ if (import.meta.url === `file://${process.argv[1]}`) {
   for (const chunk of contents.staticImports)
     console.log(`  + ${chunk.file}: gzip ${kb(chunk.gzipBytes)} kB`);
   console.log(`first page JS, gzip: ${kb(contents.firstPageGzipBytes)} kB`);
-  const limit = Number(process.argv[3] ?? 40);
-  console.log('  minified     gzip  origin');
-  for (const { origin, bytes, gzipBytes } of contents.origins.slice(0, limit)) {
+  const limit = Number(limitText);
+  const origins = chunk ? chunkOrigins(dist, chunk) : contents.origins;
+  console.log(`${chunk ?? contents.entry.file}:\n  minified     gzip  origin`);
+  for (const { origin, bytes, gzipBytes } of origins.slice(0, limit)) {
     console.log(`${kb(bytes).padStart(10)} ${kb(gzipBytes).padStart(8)}  ${origin}`);
   }
 }

@@ -23,7 +23,6 @@ import { tagline } from '../settings';
 import { MdiIcon } from '../widgets/mdi_icon';
 import { AuthScreen } from './auth/lazy';
 import { ensureLoggedIn } from './auth/login_gate';
-import { MainDataPage } from './main_data';
 import { MainNewsPage } from './main_news';
 import { PendingPage } from './pending_page';
 
@@ -31,6 +30,7 @@ const UpdateImageScreen = lazy(() =>
   import('./update_image_screen').then((m) => ({ default: m.UpdateImageScreen })),
 );
 
+const MainDataPage = lazy(() => import('./main_data').then((m) => ({ default: m.MainDataPage })));
 const MainVideoPage = lazy(() => import('./main_video').then((m) => ({ default: m.MainVideoPage })));
 const MainCounterPage = lazy(() => import('./main_counter').then((m) => ({ default: m.MainCounterPage })));
 
