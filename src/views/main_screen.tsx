@@ -15,6 +15,7 @@ import { useWatch } from '../classes/change_notifier';
 import { confirm, error, progressDialog, shortToast, withProgress } from '../classes/dialog';
 import { locator } from '../classes/locator';
 import { appNavigator, useLayer } from '../classes/navigator';
+import { lazyPreloaded, preloadWhenIdle } from '../classes/preload';
 import { type ImageSource, pickImage } from '../platform/image_picker';
 import { AuthProvider } from '../provider/auth_provider';
 import { MainScreenProvider, MainTab } from '../provider/main_screen_provider';
@@ -32,7 +33,11 @@ const UpdateImageScreen = lazy(() =>
 
 const MainDataPage = lazy(() => import('./main_data').then((m) => ({ default: m.MainDataPage })));
 const MainVideoPage = lazy(() => import('./main_video').then((m) => ({ default: m.MainVideoPage })));
-const MainCounterPage = lazy(() => import('./main_counter').then((m) => ({ default: m.MainCounterPage })));
+// The counter is what the app is opened for: it loads while the first screen is idle, so that the
+// "Tasbih" tab shows it at once.
+const counterPage = lazyPreloaded(() => import('./main_counter').then((m) => m.MainCounterPage));
+preloadWhenIdle(counterPage.preload, { first: true });
+const MainCounterPage = counterPage.Component;
 
 /** The bottom bar's tabs, in order; the camera button sits between the second and the third. */
 const tabs: readonly { tab: MainTab; label: string; icon: string }[] = [

@@ -1,3 +1,5 @@
+import { type ComponentType, lazy, useState } from 'react';
+
 // Code the first screen does not draw loads after it: on first use, and earlier while the member
 // looks at the first screen, so that the first use does not wait for it.
 
@@ -42,16 +44,41 @@ function whenIdle(callback: () => void): void {
 
 /**
  * Loads `load` once the page has loaded (its first screen painted) and the main thread is idle.
- * Preloads run one after the other, in the order they were asked for.
+ * Preloads run one after the other, in the order they were asked for; `first` ones go before the
+ * others.
  */
-export function preloadWhenIdle(load: () => Promise<unknown>): void {
+export function preloadWhenIdle(load: () => Promise<unknown>, options: { first?: boolean } = {}): void {
   if (typeof window === 'undefined') return;
   if (queue) {
-    queue.push(load);
+    if (options.first) queue.unshift(load);
+    else queue.push(load);
     return;
   }
   queue = [load];
   const start = () => whenIdle(runQueue);
   if (document.readyState === 'complete') start();
   else window.addEventListener('load', start, { once: true });
+}
+
+/**
+ * A lazily loaded component that, once loaded (by `preload` or an earlier use), draws in the same
+ * frame as its parent instead of suspending for a frame first.
+ */
+export function lazyPreloaded<P extends object>(
+  load: () => Promise<ComponentType<P>>,
+): { Component: ComponentType<P>; preload: () => Promise<void> } {
+  let loaded: ComponentType<P> | undefined;
+  const preload = loadOnce(() =>
+    load().then((component) => {
+      loaded = component;
+    }),
+  );
+  const Lazy = lazy(() => preload().then(() => ({ default: loaded as ComponentType<P> })));
+  // biome-ignore lint/correctness/noComponentHookFactories: made once per page at module level, as `lazy` makes its component
+  function Preloaded(props: P) {
+    // Chosen once per mount: switching from the lazy form to the loaded one would remount the page.
+    const [Page] = useState<ComponentType<P>>(() => loaded ?? Lazy);
+    return <Page {...props} />;
+  }
+  return { Component: Preloaded, preload };
 }
