@@ -2,6 +2,7 @@
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
+import { ionicPureFunctions, ionicReactClasses } from './scripts/ionic_tree_shaking';
 
 const localServer = process.env.VITE_DEV_PROXY ?? 'http://127.0.0.1:8100';
 
@@ -11,13 +12,14 @@ const localServer = process.env.VITE_DEV_PROXY ?? 'http://127.0.0.1:8100';
 const ionicModule = /node_modules[\\/]@ionic[\\/](core|react)[\\/]/;
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), ionicReactClasses()],
   build: {
     target: 'es2022',
     chunkSizeWarningLimit: 800,
     rolldownOptions: {
       treeshake: {
         moduleSideEffects: (id: string) => !(ionicModule.test(id) && !id.endsWith('.css')),
+        manualPureFunctions: ionicPureFunctions,
       },
     },
   },
