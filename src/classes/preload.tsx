@@ -18,6 +18,54 @@ export function loadOnce(load: () => Promise<unknown>): () => Promise<void> {
   };
 }
 
+const firstPaint = 'first-contentful-paint';
+/** How long work waits for the first paint at most (a page opened in the background paints late). */
+const firstPaintWait = 3000;
+let painted = false;
+let waiting: (() => void)[] | undefined;
+
+function paintTimingSupported(): boolean {
+  return (
+    typeof PerformanceObserver !== 'undefined' && PerformanceObserver.supportedEntryTypes?.includes('paint')
+  );
+}
+
+function runWaiting(): void {
+  painted = true;
+  const tasks = waiting ?? [];
+  waiting = undefined;
+  for (const task of tasks) task();
+}
+
+/**
+ * Runs `task` once the page has shown its first content, so that work the first screen does not
+ * need (a request for another tab, preloads) does not hold its first paint up. Runs it at once
+ * when that paint has happened or cannot be observed.
+ */
+export function afterFirstPaint(task: () => void): void {
+  if (painted || !paintTimingSupported() || performance.getEntriesByName(firstPaint).length > 0) {
+    painted = true;
+    task();
+    return;
+  }
+  if (waiting) {
+    waiting.push(task);
+    return;
+  }
+  waiting = [task];
+  const observer = new PerformanceObserver((list) => {
+    if (list.getEntriesByName(firstPaint).length === 0) return;
+    observer.disconnect();
+    clearTimeout(timer);
+    runWaiting();
+  });
+  const timer = setTimeout(() => {
+    observer.disconnect();
+    runWaiting();
+  }, firstPaintWait);
+  observer.observe({ type: 'paint', buffered: true });
+}
+
 type IdleWindow = Window & {
   requestIdleCallback?: (callback: () => void, options?: { timeout: number }) => number;
 };
@@ -43,7 +91,7 @@ function whenIdle(callback: () => void): void {
 }
 
 /**
- * Loads `load` once the page has loaded (its first screen painted) and the main thread is idle.
+ * Loads `load` once the first screen has painted and the main thread is idle.
  * Preloads run one after the other, in the order they were asked for; `first` ones go before the
  * others.
  */
@@ -55,9 +103,7 @@ export function preloadWhenIdle(load: () => Promise<unknown>, options: { first?:
     return;
   }
   queue = [load];
-  const start = () => whenIdle(runQueue);
-  if (document.readyState === 'complete') start();
-  else window.addEventListener('load', start, { once: true });
+  afterFirstPaint(() => whenIdle(runQueue));
 }
 
 /**
