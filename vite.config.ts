@@ -2,6 +2,7 @@
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
+import { dateFnsLocaleParts } from './scripts/date_fns_locale';
 import { ionicPureFunctions, ionicReactClasses } from './scripts/ionic_tree_shaking';
 
 const localServer = process.env.VITE_DEV_PROXY ?? 'http://127.0.0.1:8100';
@@ -12,7 +13,11 @@ const localServer = process.env.VITE_DEV_PROXY ?? 'http://127.0.0.1:8100';
 const ionicModule = /node_modules[\\/]@ionic[\\/](core|react)[\\/]/;
 
 export default defineConfig({
-  plugins: [react(), ionicReactClasses()],
+  plugins: [
+    react(),
+    ionicReactClasses(),
+    dateFnsLocaleParts(fileURLToPath(new URL('./src', import.meta.url))),
+  ],
   build: {
     target: 'es2022',
     chunkSizeWarningLimit: 800,
