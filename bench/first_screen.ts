@@ -138,8 +138,8 @@ export async function openCounterTab(page: Page): Promise<void> {
 }
 
 /**
- * Times of `taps` taps on the counter, each from the touch to the frame after it: what a member
- * counting feels. One tap at a time; the next one follows once the frame of the last was painted.
+ * Times of `taps` taps on the counter, each from its first touch event to the frame after its click:
+ * what a member counting feels. One tap at a time; the next one follows once the frame of the last was painted.
  */
 export async function tapLatency(
   browser: Browser,
@@ -154,10 +154,16 @@ export async function tapLatency(
     await (options.prepare ?? openCounterTab)(page);
     await page.waitForTimeout(500);
     await installFrameRecorder(page);
-    // The page's own handlers run on the way up; the frame is asked for once they are done.
-    await page.evaluate(
-      `document.addEventListener('click', (event) => window.__nextFrame(event.timeStamp), { capture: true })`,
-    );
+    // A tap's time runs from its first touch; the frame is asked for once the page's own click
+    // handlers (on the way up) are done.
+    await page.evaluate(`(() => {
+      let start;
+      document.addEventListener('touchstart', (event) => { start = event.timeStamp; }, { capture: true });
+      document.addEventListener('click', (event) => {
+        window.__nextFrame(start ?? event.timeStamp);
+        start = undefined;
+      }, { capture: true });
+    })()`);
     const box = await page.locator(target).first().boundingBox();
     if (!box) throw new Error(`${target} is not shown`);
     const x = box.x + box.width / 2;
