@@ -2,8 +2,8 @@ import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openDatabase } from './db';
 import { API, startTestServer, type TestServer } from './test_helpers';
 
 let server: TestServer;
@@ -92,7 +92,8 @@ describe('articles', () => {
     '<p>Isi <a href="/lain">tautan</a></p><form action="https://jahat.contoh.test/"><button>Kirim</button></form>';
   let id: number;
   beforeAll(() => {
-    const db = new Database(server.databasePath);
+    // Opened as the server opens it, with its SQL functions, which the news triggers use.
+    const { db } = openDatabase(server.databasePath);
     try {
       id = Number(
         db
