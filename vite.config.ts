@@ -3,6 +3,8 @@ import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { VitePWA, type VitePWAOptions } from 'vite-plugin-pwa';
+import { dateFnsLocaleParts } from './scripts/date_fns_locale';
+import { ionicPureFunctions, ionicReactClasses } from './scripts/ionic_tree_shaking';
 import { precompress } from './scripts/precompress.ts';
 
 const localServer = process.env.VITE_DEV_PROXY ?? 'http://127.0.0.1:8100';
@@ -103,13 +105,20 @@ const pwaOptions: Partial<VitePWAOptions> = {
 };
 
 export default defineConfig({
-  plugins: [react(), VitePWA(pwaOptions), precompress()],
+  plugins: [
+    react(),
+    ionicReactClasses(),
+    dateFnsLocaleParts(fileURLToPath(new URL('./src', import.meta.url))),
+    VitePWA(pwaOptions),
+    precompress(),
+  ],
   build: {
     target: 'es2022',
     chunkSizeWarningLimit: 800,
     rolldownOptions: {
       treeshake: {
         moduleSideEffects: (id: string) => !(ionicModule.test(id) && !id.endsWith('.css')),
+        manualPureFunctions: ionicPureFunctions,
       },
     },
   },

@@ -102,11 +102,12 @@ function toast(): Locator {
 /** Opens a place field's pick list, narrows it with `search` and taps `name`. */
 async function pickPlace(label: string, search: string, name: string, screenshot?: string): Promise<void> {
   await field(label).click();
-  // The pick list's own search field, not the home feed's under the pages.
-  const searchField = topPage().getByPlaceholder('Pencarian...');
+  // The pick list's own page: the home tab below it has a search field of its own.
+  const picker = page.locator('.app-page').last();
+  const searchField = picker.getByPlaceholder('Pencarian...');
   await expect(searchField).toBeVisible();
   await searchField.fill(search);
-  const row = page.getByRole('button', { name, exact: true });
+  const row = picker.getByRole('button', { name, exact: true });
   await expect(row).toBeVisible();
   if (screenshot) {
     await shot(screenshot);

@@ -12,11 +12,11 @@ export const test = base.extend({
     // Any failure the page reports fails the test.
     const failures: string[] = [];
     page.on('pageerror', (error) => failures.push(error.message));
-    // So does anything the server's content security policy refused, except inside an article's frame,
-    // where refusing the article's own scripts is the point.
+    // So does anything the server's content security policy refused in the app's own page (an
+    // article's frame refuses its article's scripts on purpose).
     page.on('console', (message) => {
-      if (message.location().url === 'about:srcdoc') return;
-      if (message.type() === 'error' && /Content Security Policy/i.test(message.text()))
+      const inApp = /^https?:/.test(message.location().url);
+      if (message.type() === 'error' && inApp && /Content Security Policy/i.test(message.text()))
         failures.push(message.text());
     });
     await use(page);

@@ -1,4 +1,4 @@
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -11,6 +11,8 @@ let dist: string;
 beforeAll(async () => {
   dist = await mkdtemp(join(tmpdir(), 'tavrinel-dist-'));
   await writeFile(join(dist, 'index.html'), '<!doctype html><title>Tavrinel</title><div id="root"></div>');
+  await mkdir(join(dist, 'assets'));
+  await writeFile(join(dist, 'assets', 'news_viewer_frame.js'), 'void 0;');
   server = await startTestServer({ staticDir: dist, demoData: true });
 });
 afterAll(async () => {
@@ -42,7 +44,7 @@ describe('security headers', () => {
     expect(csp.get('frame-ancestors')).toBe("'self'");
     expect(csp.get('object-src')).toBe("'none'");
     expect(csp.get('base-uri')).toBe("'self'");
-    expect(csp.get('img-src')).toBe("'self' data: blob: https:");
+    expect(csp.get('img-src')).toBe("'self' data: blob: http: https:");
     expect(csp.has('upgrade-insecure-requests')).toBe(false);
     expect(page.headers.get('x-frame-options')).toBe('SAMEORIGIN');
     expect(page.headers.get('referrer-policy')).toBe('no-referrer');
@@ -76,6 +78,10 @@ describe('security headers', () => {
     expect(served.status).toBe(200);
     expect(served.headers.get('cross-origin-resource-policy')).toBe('cross-origin');
     expect(served.headers.get('content-security-policy')).toBe("default-src 'none'");
+    // The article frame's link handler, loaded by a document of opaque origin.
+    const script = await fetch(`${server.origin}/assets/news_viewer_frame.js`);
+    expect(script.status).toBe(200);
+    expect(script.headers.get('cross-origin-resource-policy')).toBe('cross-origin');
   });
 });
 

@@ -1,8 +1,8 @@
 // The security headers of every answer, through @fastify/helmet. The policy is the web app's: its own
-// scripts, styles (the UI library also writes inline styles) and fonts; pictures from this server, https
-// hosts and data:/blob: addresses; frames of its own pages, blob:/data: documents and https pages (the article
-// document, the live chat, videos); nobody else may frame it. Photos and article pages may be embedded
-// elsewhere (the phone app, the sandboxed article frame, whose origin is opaque).
+// scripts, styles (the UI library also writes inline styles) and fonts; pictures from this server,
+// data:/blob: addresses and (for articles) the web; frames of its own pages, blob:/data: documents and
+// https pages (the article document, the live chat, videos); nobody else may frame it. Photos, article
+// pages and assets may be embedded elsewhere (the phone app, the sandboxed article frame).
 import helmet from '@fastify/helmet';
 import type { FastifyInstance } from 'fastify';
 
@@ -10,14 +10,14 @@ export const APP_POLICY = {
   defaultSrc: ["'self'"],
   scriptSrc: ["'self'"],
   styleSrc: ["'self'", "'unsafe-inline'"],
-  // Video thumbnails and article pictures may come from other https hosts (the video site's images).
-  imgSrc: ["'self'", 'data:', 'blob:', 'https:'],
+  // Articles show pictures and media from the web; the article frame inherits this policy.
+  imgSrc: ["'self'", 'data:', 'blob:', 'http:', 'https:'],
   fontSrc: ["'self'", 'data:'],
   connectSrc: ["'self'"],
   frameSrc: ["'self'", 'blob:', 'data:', 'https:'],
   workerSrc: ["'self'", 'blob:'],
   manifestSrc: ["'self'"],
-  mediaSrc: ["'self'", 'blob:'],
+  mediaSrc: ["'self'", 'data:', 'blob:', 'http:', 'https:'],
   objectSrc: ["'none'"],
   baseUri: ["'self'"],
   formAction: ["'self'"],
@@ -27,10 +27,10 @@ export const APP_POLICY = {
 };
 
 /**
- * Paths whose answers other origins may embed; the article frame's own script among them, since the
- * frame's origin is opaque and it loads the script across origins.
+ * Paths whose answers other origins may embed: photos and pictures, article pages, and the app's public
+ * assets (the sandboxed article frame, whose origin is opaque, loads its link handler from there).
  */
-const EMBEDDABLE = /^\/(files\/|articles\/|assets\/news_viewer_frame\.js)/;
+const EMBEDDABLE = /^\/(files|articles|assets)\//;
 
 export async function registerSecurityHeaders(app: FastifyInstance): Promise<void> {
   await app.register(helmet, {

@@ -146,3 +146,21 @@ export function useRead<T extends ChangeNotifier>(type: Type<T>): T {
 export function useWatch<T extends ChangeNotifier>(type: Type<T>): T {
   return useListen(useRead(type));
 }
+
+/**
+ * What `select` reads from the published notifier of class `type`. The caller rebuilds only when that
+ * value changes (compared with `Object.is`), not on every notify: for views that show one figure of
+ * a busy notifier.
+ */
+export function useSelect<T extends ChangeNotifier, V>(type: Type<T>, select: (notifier: T) => V): V {
+  const notifier = useRead(type);
+  const subscribe = useCallback(
+    (onChange: Listener) => {
+      notifier.addListener(onChange);
+      return () => notifier.removeListener(onChange);
+    },
+    [notifier],
+  );
+  const read = () => select(notifier);
+  return useSyncExternalStore(subscribe, read, read);
+}

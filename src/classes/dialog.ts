@@ -1,17 +1,32 @@
 import { alertController, loadingController, toastController } from '@ionic/core/components';
-import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
-import { defineCustomElement as defineLoading } from '@ionic/core/components/ion-loading.js';
-import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
 import { parseError } from '../service/parse_error';
 import { appNavigator, type LayerHandle, layerCssClass } from './navigator';
+import { loadOnce, preloadWhenIdle } from './preload';
 
 // The app's dialogs. Each one is a layer of the navigator: the back key closes it without a result
 // (the progress dialog refuses it), `appNavigator.pop()` closes whichever is on top, and no dialog
 // closes on a tap outside it.
 
-defineAlert();
-defineLoading();
-defineToast();
+// The overlays' components are not part of the first screen: each loads on first use, and all of
+// them while the first screen is idle, so that the first dialog opens without waiting.
+const alertDefined = loadOnce(() =>
+  import('@ionic/core/components/ion-alert.js').then((m) => m.defineCustomElement()),
+);
+const loadingDefined = loadOnce(() =>
+  import('@ionic/core/components/ion-loading.js').then((m) => m.defineCustomElement()),
+);
+const toastDefined = loadOnce(() =>
+  import('@ionic/core/components/ion-toast.js').then((m) => m.defineCustomElement()),
+);
+preloadWhenIdle(() => Promise.all([alertDefined(), loadingDefined(), toastDefined()]));
+
+/** A dialog whose component could not load (no network) leaves no invisible layer behind. */
+function closeIfNotLoaded(created: Promise<unknown>, handle: LayerHandle<never>): void {
+  created.catch((failure: unknown) => {
+    console.debug('A dialog could not be shown:', failure);
+    handle.close();
+  });
+}
 
 export const defaultProgressMessage = 'Mohon menunggu, sedang memproses data...';
 
@@ -23,21 +38,24 @@ interface ButtonSpec {
 }
 
 function showAlert(header: string, message: string, buttons: ButtonSpec[]): Promise<boolean | undefined> {
-  const created = alertController.create({
-    header,
-    message,
-    backdropDismiss: false,
-    cssClass: `${layerCssClass} app-alert`,
-    buttons: buttons.map(({ text, result, action }) => ({
-      text,
-      handler: () => {
-        if (action) action();
-        else handle.close(result);
-        return false; // the layer decides when the alert goes
-      },
-    })),
-  });
+  const created = alertDefined().then(() =>
+    alertController.create({
+      header,
+      message,
+      backdropDismiss: false,
+      cssClass: `${layerCssClass} app-alert`,
+      buttons: buttons.map(({ text, result, action }) => ({
+        text,
+        handler: () => {
+          if (action) action();
+          else handle.close(result);
+          return false; // the layer decides when the alert goes
+        },
+      })),
+    }),
+  );
   const { handle, result } = appNavigator.attachOverlay<boolean>(created);
+  closeIfNotLoaded(created, handle);
   return result;
 }
 
@@ -67,13 +85,17 @@ export function info(message: string, options: { onOk?: () => void } = {}): Prom
  * (`appNavigator.pop()`, or the returned handle) once its work is done.
  */
 export function progressDialog(options: { message?: string } = {}): LayerHandle<void> {
-  const created = loadingController.create({
-    message: options.message ?? defaultProgressMessage,
-    spinner: 'circular',
-    backdropDismiss: false,
-    cssClass: `${layerCssClass} app-progress`,
-  });
-  return appNavigator.attachOverlay<void>(created, { refusesBack: true }).handle;
+  const created = loadingDefined().then(() =>
+    loadingController.create({
+      message: options.message ?? defaultProgressMessage,
+      spinner: 'circular',
+      backdropDismiss: false,
+      cssClass: `${layerCssClass} app-progress`,
+    }),
+  );
+  const { handle } = appNavigator.attachOverlay<void>(created, { refusesBack: true });
+  closeIfNotLoaded(created, handle);
+  return handle;
 }
 
 /**
@@ -116,27 +138,31 @@ export function toastAnchor(): HTMLElement | undefined {
 
 /** Android's short toast: two seconds at the bottom, clear of the bottom bar. */
 export function shortToast(message: string): void {
-  void toastController
-    .create({
-      message,
-      duration: 2000,
-      position: 'bottom',
-      positionAnchor: toastAnchor(),
-      cssClass: 'app-toast',
-    })
+  void toastDefined()
+    .then(() =>
+      toastController.create({
+        message,
+        duration: 2000,
+        position: 'bottom',
+        positionAnchor: toastAnchor(),
+        cssClass: 'app-toast',
+      }),
+    )
     .then((toast) => toast.present());
 }
 
 /** A toast with one action that stays until the action is taken or the toast is swiped away. */
 export function actionToast(message: string, action: { text: string; handler: () => void }): void {
-  void toastController
-    .create({
-      message,
-      position: 'bottom',
-      positionAnchor: toastAnchor(),
-      swipeGesture: 'vertical',
-      cssClass: 'app-toast',
-      buttons: [{ text: action.text, role: 'action', handler: action.handler }],
-    })
+  void toastDefined()
+    .then(() =>
+      toastController.create({
+        message,
+        position: 'bottom',
+        positionAnchor: toastAnchor(),
+        swipeGesture: 'vertical',
+        cssClass: 'app-toast',
+        buttons: [{ text: action.text, role: 'action', handler: action.handler }],
+      }),
+    )
     .then((toast) => toast.present());
 }

@@ -1,15 +1,11 @@
-import axios, { type AxiosResponse } from 'axios';
-import {
-  type AxiosCacheInstance,
-  type AxiosStorage,
-  buildMemoryStorage,
-  buildStorage,
-  buildWebStorage,
-  type CacheProperties,
-  type CacheRequestConfig,
-  type NotEmptyStorageValue,
-  type StorageValue,
-  setupCache,
+import type { AxiosResponse } from 'axios';
+import type {
+  AxiosCacheInstance,
+  AxiosStorage,
+  CacheProperties,
+  CacheRequestConfig,
+  NotEmptyStorageValue,
+  StorageValue,
 } from 'axios-cache-interceptor';
 import { _appUrl } from '../settings';
 
@@ -26,6 +22,8 @@ import { _appUrl } from '../settings';
 /** The pending answer of an endpoint; its body is decoded JSON, to be read into the response records. */
 export type ApiResponse = AxiosResponse<unknown>;
 
+type CacheModule = typeof import('axios-cache-interceptor');
+
 const day = 24 * 60 * 60 * 1000;
 /** Age given to a stored response whose request names none. */
 const defaultMaxAge = 7 * day;
@@ -33,13 +31,38 @@ const defaultMaxAge = 7 * day;
 const newsMaxStale = 356 * day;
 const memoryCapacity = 100;
 
-let slot: AxiosCacheInstance | undefined;
+let slot: Promise<AxiosCacheInstance> | undefined;
 
-/** The HTTP client, created on first use and kept for the life of the app. */
-export function client(): AxiosCacheInstance {
-  slot ??= createClient();
+/** What the endpoints ask of the client. */
+export type HttpClient = Pick<AxiosCacheInstance, 'get' | 'post' | 'put' | 'delete'>;
+
+/**
+ * The HTTP client, created on first use and kept for the life of the app. Axios and its cache load
+ * with the first request, not with the first screen: each method waits for them.
+ */
+export function client(): HttpClient {
+  return lazyClient;
+}
+
+function instance(): Promise<AxiosCacheInstance> {
+  slot ??= createClient().catch((failure: unknown) => {
+    // No network to load it from: the next request tries again.
+    slot = undefined;
+    throw failure;
+  });
   return slot;
 }
+
+const lazyClient: HttpClient = {
+  get: ((...args: Parameters<AxiosCacheInstance['get']>) =>
+    instance().then((http) => http.get(...args))) as AxiosCacheInstance['get'],
+  post: ((...args: Parameters<AxiosCacheInstance['post']>) =>
+    instance().then((http) => http.post(...args))) as AxiosCacheInstance['post'],
+  put: ((...args: Parameters<AxiosCacheInstance['put']>) =>
+    instance().then((http) => http.put(...args))) as AxiosCacheInstance['put'],
+  delete: ((...args: Parameters<AxiosCacheInstance['delete']>) =>
+    instance().then((http) => http.delete(...args))) as AxiosCacheInstance['delete'],
+};
 
 /**
  * Forgets the client, as a restart of the app would; the next `client()` is a new one with an empty
@@ -49,7 +72,8 @@ export function resetClientForTests(): void {
   slot = undefined;
 }
 
-function createClient(): AxiosCacheInstance {
+async function createClient(): Promise<AxiosCacheInstance> {
+  const [{ default: axios }, cache] = await Promise.all([import('axios'), import('axios-cache-interceptor')]);
   const instance = axios.create({
     baseURL: `${_appUrl}api/`,
     maxRedirects: 0,
@@ -58,8 +82,8 @@ function createClient(): AxiosCacheInstance {
     fetchOptions: { redirect: 'manual' },
     env: { fetch: fetchWithoutRedirects },
   });
-  return setupCache(instance, {
-    storage: layeredStorage(buildWebStorage(localStorage), memoryCapacity),
+  return cache.setupCache(instance, {
+    storage: layeredStorage(cache, cache.buildWebStorage(localStorage), memoryCapacity),
     ttl: defaultMaxAge,
   });
 }
@@ -100,8 +124,8 @@ function isUsableStoredAnswer(value: unknown): boolean {
   );
 }
 
-function layeredStorage(persistent: AxiosStorage, capacity: number): AxiosStorage {
-  const memory = buildMemoryStorage(false, false, capacity);
+function layeredStorage(cache: CacheModule, persistent: AxiosStorage, capacity: number): AxiosStorage {
+  const memory = cache.buildMemoryStorage(false, false, capacity);
 
   async function find(key: string): Promise<StorageValue | undefined> {
     const held = memory.data.get(key);
@@ -138,7 +162,7 @@ function layeredStorage(persistent: AxiosStorage, capacity: number): AxiosStorag
     }
   }
 
-  return buildStorage({
+  return cache.buildStorage({
     find,
     set,
     async remove(key) {

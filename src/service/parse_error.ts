@@ -1,4 +1,4 @@
-import { AxiosError, type AxiosResponse, isAxiosError } from 'axios';
+import type { AxiosError, AxiosResponse } from 'axios';
 import { asObject } from '../dtos/json_reader';
 import { ResErrorDto } from '../dtos/response/res_error_dto';
 import { isConnected } from '../platform/connectivity';
@@ -6,21 +6,22 @@ import { endSession } from './http_client';
 
 type FailureKind = 'other' | 'timeout' | 'cancelled' | 'response' | 'unknown';
 
-/** Axios codes of a request refused before it was sent: a fault of the request, not of the network. */
-const unsentCodes = new Set<string>([
-  AxiosError.ERR_BAD_OPTION,
-  AxiosError.ERR_BAD_OPTION_VALUE,
-  AxiosError.ERR_DEPRECATED,
-  AxiosError.ERR_NOT_SUPPORT,
-  AxiosError.ERR_INVALID_URL,
-]);
+type AxiosErrorClass = typeof import('axios').AxiosError;
 
-function kindOf(failure: AxiosError): FailureKind {
+function kindOf(failure: AxiosError, codes: AxiosErrorClass): FailureKind {
   const code = failure.code ?? '';
-  if (code === AxiosError.ERR_CANCELED) return 'cancelled';
-  if (code === AxiosError.ECONNABORTED || code === AxiosError.ETIMEDOUT) return 'timeout';
+  // Codes of a request refused before it was sent: a fault of the request, not of the network.
+  const unsent: string[] = [
+    codes.ERR_BAD_OPTION,
+    codes.ERR_BAD_OPTION_VALUE,
+    codes.ERR_DEPRECATED,
+    codes.ERR_NOT_SUPPORT,
+    codes.ERR_INVALID_URL,
+  ];
+  if (code === codes.ERR_CANCELED) return 'cancelled';
+  if (code === codes.ECONNABORTED || code === codes.ETIMEDOUT) return 'timeout';
   if (failure.response !== undefined) return 'response';
-  if (unsentCodes.has(code)) return 'unknown';
+  if (unsent.includes(code)) return 'unknown';
   return 'other';
 }
 
@@ -37,9 +38,11 @@ export async function parseError(failure: unknown): Promise<string> {
       console.debug('Connectivity query failed:', error);
     }
     if (!connected) return 'Anda tidak terhubung ke jaringan';
+    // Axios loads with the first request (see http_client.ts); a failure of one has loaded it.
+    const { AxiosError: codes, isAxiosError } = await import('axios');
     if (!isAxiosError(failure)) return `Ada kesalahan di client\n${textOf(failure)}`;
 
-    switch (kindOf(failure)) {
+    switch (kindOf(failure, codes)) {
       case 'other':
         // No answer: the cause (refused connection, unknown host, ...) says what went wrong.
         return failure.cause === undefined ? failure.message : textOf(failure.cause);

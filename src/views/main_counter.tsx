@@ -2,7 +2,7 @@ import './main_counter.css';
 import { IonButton, IonContent } from '@ionic/react';
 import { type KeyboardEvent, type MouseEvent, useEffect } from 'react';
 import { formatDate } from '../classes/app_format';
-import { ChangeNotifier, OwnedNotifierProvider, useWatch } from '../classes/change_notifier';
+import { ChangeNotifier, OwnedNotifierProvider, useRead, useSelect } from '../classes/change_notifier';
 import { confirm, info, withProgress } from '../classes/dialog';
 import { locator } from '../classes/locator';
 import {
@@ -137,9 +137,11 @@ function useScreenAwake(): void {
   }, []);
 }
 
+// A tap changes the count (and, the first time, the start line): only the views of those two are
+// drawn again, and of the display only the digits that changed.
 function _Content() {
   // biome-ignore lint/correctness/useHookAtTopLevel: a component; the underscore marks it private to this file
-  const model = useWatch(_ViewModel);
+  const model = useRead(_ViewModel);
   // biome-ignore lint/correctness/useHookAtTopLevel: a component; the underscore marks it private to this file
   useScreenAwake();
 
@@ -164,13 +166,9 @@ function _Content() {
       {/* biome-ignore lint/a11y/noStaticElementInteractions: the whole page is the tap target; its buttons are the controls */}
       {/* biome-ignore lint/a11y/noNoninteractiveTabindex: focus lets Space and Enter count; a button role would nest Reset and Update inside a button */}
       <div className="counter-area" tabIndex={0} onClick={count} onKeyDown={onKeyDown}>
-        <p className="counter-start">
-          {model.startTime > 0 && isValidStartTime(model.startTime)
-            ? `Sejak ${formatDate(new Date(model.startTime), 'dd MMMM yyyy, HH:mm')}`
-            : 'Ketuk di mana saja untuk menghitung'}
-        </p>
+        <_StartLine />
         <div className="counter-card">
-          <SegmentDisplay value={String(model.counter)} scale={5} maxWidth={280} />
+          <_Display />
         </div>
         <div className="counter-buttons">
           <IonButton fill="outline" onClick={onButton(() => void reset(model))}>
@@ -183,6 +181,24 @@ function _Content() {
       </div>
     </IonContent>
   );
+}
+
+function _StartLine() {
+  // biome-ignore lint/correctness/useHookAtTopLevel: a component; the underscore marks it private to this file
+  const startTime = useSelect(_ViewModel, (model) => model.startTime);
+  return (
+    <p className="counter-start">
+      {startTime > 0 && isValidStartTime(startTime)
+        ? `Sejak ${formatDate(new Date(startTime), 'dd MMMM yyyy, HH:mm')}`
+        : 'Ketuk di mana saja untuk menghitung'}
+    </p>
+  );
+}
+
+function _Display() {
+  // biome-ignore lint/correctness/useHookAtTopLevel: a component; the underscore marks it private to this file
+  const counter = useSelect(_ViewModel, (model) => model.counter);
+  return <SegmentDisplay value={String(counter)} scale={5} maxWidth={280} />;
 }
 
 async function reset(model: _ViewModel): Promise<void> {

@@ -1,4 +1,5 @@
 import { ChangeNotifier } from '../classes/change_notifier';
+import { afterFirstPaint } from '../classes/preload';
 import { ScreenState } from '../classes/screen_state';
 import { readList } from '../dtos/json_reader';
 import { ResTasbihHistoryDto } from '../dtos/response/res_tasbih_history_dto';
@@ -43,7 +44,8 @@ export class MainDataViewModel extends ChangeNotifier {
 
   constructor() {
     super();
-    void this.fetchData({ reset: true });
+    // Made with the app; the first screen is another tab, so the request waits for its first paint.
+    afterFirstPaint(() => void this.fetchData({ reset: true }));
   }
 
   async fetchData({ reset = false }: { reset?: boolean } = {}): Promise<void> {

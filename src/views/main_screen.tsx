@@ -16,6 +16,7 @@ import { confirm, error, progressDialog, shortToast, withProgress } from '../cla
 import { lazyWithRetry } from '../classes/lazy_import';
 import { locator } from '../classes/locator';
 import { appNavigator, useLayer } from '../classes/navigator';
+import { lazyPreloaded, preloadWhenIdle } from '../classes/preload';
 import { type ImageSource, pickImage } from '../platform/image_picker';
 import { AuthProvider } from '../provider/auth_provider';
 import { MainScreenProvider, MainTab } from '../provider/main_screen_provider';
@@ -25,7 +26,6 @@ import { LoadBoundary } from '../widgets/load_boundary';
 import { MdiIcon } from '../widgets/mdi_icon';
 import { AuthScreen } from './auth/lazy';
 import { ensureLoggedIn } from './auth/login_gate';
-import { MainDataPage } from './main_data';
 import { MainNewsPage } from './main_news';
 import { _setupFirebase } from './main_screen_push';
 
@@ -42,10 +42,13 @@ const StatisticScreen = lazyWithRetry(() =>
   import('./statistic_screen').then((m) => ({ default: m.StatisticScreen })),
 );
 
+const MainDataPage = lazyWithRetry(() => import('./main_data').then((m) => ({ default: m.MainDataPage })));
 const MainVideoPage = lazyWithRetry(() => import('./main_video').then((m) => ({ default: m.MainVideoPage })));
-const MainCounterPage = lazyWithRetry(() =>
-  import('./main_counter').then((m) => ({ default: m.MainCounterPage })),
-);
+// The counter is what the app is opened for: it loads while the first screen is idle, so that the
+// "Tasbih" tab shows it at once.
+const counterPage = lazyPreloaded(() => import('./main_counter').then((m) => m.MainCounterPage));
+preloadWhenIdle(counterPage.preload, { first: true });
+const MainCounterPage = counterPage.Component;
 
 /** The bottom bar's tabs, in order; the camera button sits between the second and the third. */
 const tabs: readonly { tab: MainTab; label: string; icon: string }[] = [

@@ -1,5 +1,5 @@
 import './update_image_screen.css';
-import { IonButton, IonInput } from '@ionic/react';
+import { IonButton } from '@ionic/react';
 import { useEffect, useRef } from 'react';
 import { confirm, error, info, withProgress } from '../classes/dialog';
 import { locator } from '../classes/locator';
@@ -7,6 +7,7 @@ import { useLayer } from '../classes/navigator';
 import type { PickedImage } from '../platform/image_picker';
 import { MainScreenProvider, MainTab } from '../provider/main_screen_provider';
 import { postTasbih } from '../service/api';
+import { IonInput } from '../widgets/ion_input';
 import { thanksMessage } from './main_counter';
 
 /** The count typed into the field: a whole number with an optional sign, else 0. */

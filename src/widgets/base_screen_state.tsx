@@ -1,6 +1,7 @@
-import { IonContent, IonRefresher, IonRefresherContent, type RefresherCustomEvent } from '@ionic/react';
-import type { ReactNode } from 'react';
+import { IonContent, type RefresherCustomEvent } from '@ionic/react';
+import { type ReactNode, useEffect } from 'react';
 import { ScreenState } from '../classes/screen_state';
+import { IonRefresher, IonRefresherContent, refresherDefined } from './refresher';
 
 export { ScreenState };
 
@@ -27,6 +28,11 @@ export interface ScreenStateViews {
  */
 export function BaseScreenState({ props, views }: { props: ScreenStateProps; views: ScreenStateViews }) {
   const retry = () => props.onRetry?.();
+  const showsContent = props.state === ScreenState.content;
+  useEffect(() => {
+    // Usually loaded by then; a preload that failed is tried again.
+    if (showsContent) refresherDefined().catch((failure: unknown) => console.debug('No refresher:', failure));
+  }, [showsContent]);
   switch (props.state) {
     case ScreenState.content:
       return (

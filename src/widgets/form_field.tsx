@@ -1,5 +1,5 @@
-import { IonInput } from '@ionic/react';
 import type { ComponentProps, KeyboardEvent } from 'react';
+import { IonInput } from './ion_input';
 import { MdiIcon } from './mdi_icon';
 
 type InputProps = ComponentProps<typeof IonInput>;

@@ -2,6 +2,8 @@
 // e lower left, f upper left, g middle. One character is 6 by 11 units (segments of 1 by 4 units);
 // characters stand 7 units apart.
 
+import { memo } from 'react';
+
 type Segment = 'a' | 'b' | 'c' | 'd' | 'e' | 'f' | 'g';
 
 export const segmentMap: Readonly<Record<string, readonly Segment[]>> = {
@@ -84,23 +86,47 @@ export function SegmentDisplay({
       viewBox={`0 0 ${widthUnits} ${characterHeight}`}
       className="segment-display"
     >
-      {characters.map((character, index) => {
-        const lit = new Set(segmentMap[character] ?? []);
-        return (
+      {characters.map((character, index) => (
+        <Character
           // biome-ignore lint/suspicious/noArrayIndexKey: a character's place is its identity
-          <g key={index} transform={`translate(${index * characterPitch} 0)`}>
-            {allSegments.map((segment) => (
-              <polygon
-                key={segment}
-                points={outlines[segment]}
-                fill={lit.has(segment) ? litColor : unlitColor}
-                data-segment={segment}
-                data-lit={lit.has(segment) || undefined}
-              />
-            ))}
-          </g>
-        );
-      })}
+          key={index}
+          character={character}
+          index={index}
+          litColor={litColor}
+          unlitColor={unlitColor}
+        />
+      ))}
     </svg>
   );
 }
+
+/** One character; drawn again only when it or its colours change (a count mostly changes its last digit). */
+const Character = memo(function Character({
+  character,
+  index,
+  litColor,
+  unlitColor,
+}: {
+  character: string;
+  index: number;
+  litColor: string;
+  unlitColor: string;
+}) {
+  const lit = segmentMap[character] ?? [];
+  return (
+    <g transform={`translate(${index * characterPitch} 0)`}>
+      {allSegments.map((segment) => {
+        const on = lit.includes(segment);
+        return (
+          <polygon
+            key={segment}
+            points={outlines[segment]}
+            fill={on ? litColor : unlitColor}
+            data-segment={segment}
+            data-lit={on || undefined}
+          />
+        );
+      })}
+    </g>
+  );
+});

@@ -1,11 +1,12 @@
 import './data_picker.css';
-import { IonInput, IonRippleEffect } from '@ionic/react';
+import { IonRippleEffect } from '@ionic/react';
 import { mdiMagnify } from '@mdi/js';
 import { ChangeNotifier, useListen, useOwned } from '../../classes/change_notifier';
 import { useLayer } from '../../classes/navigator';
 import { ScreenState } from '../../classes/screen_state';
 import { type JsonObject, readList } from '../../dtos/json_reader';
 import { type ApiResponse, parseError } from '../../service/api';
+import { IonInput } from '../../widgets/ion_input';
 import { MdiIcon } from '../../widgets/mdi_icon';
 import { SimpleViewState } from '../../widgets/simple_view_state';
 import { TitleBar } from '../../widgets/title_bar';

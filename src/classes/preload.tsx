@@ -1,0 +1,132 @@
+import { type ComponentType, useState } from 'react';
+import { lazyWithRetry } from './lazy_import';
+
+// Code the first screen does not draw loads after it: on first use, and earlier while the member
+// looks at the first screen, so that the first use does not wait for it.
+
+/** A loader that runs once; after a failure (no network) the next call tries again. */
+export function loadOnce(load: () => Promise<unknown>): () => Promise<void> {
+  let pending: Promise<void> | undefined;
+  return () => {
+    pending ??= load().then(
+      () => undefined,
+      (failure: unknown) => {
+        pending = undefined;
+        throw failure;
+      },
+    );
+    return pending;
+  };
+}
+
+const firstPaint = 'first-contentful-paint';
+/** How long work waits for the first paint at most (a page opened in the background paints late). */
+const firstPaintWait = 3000;
+let painted = false;
+let waiting: (() => void)[] | undefined;
+
+function paintTimingSupported(): boolean {
+  return (
+    typeof PerformanceObserver !== 'undefined' && PerformanceObserver.supportedEntryTypes?.includes('paint')
+  );
+}
+
+function runWaiting(): void {
+  painted = true;
+  const tasks = waiting ?? [];
+  waiting = undefined;
+  for (const task of tasks) task();
+}
+
+/**
+ * Runs `task` once the page has shown its first content, so that work the first screen does not
+ * need (a request for another tab, preloads) does not hold its first paint up. Runs it at once
+ * when that paint has happened or cannot be observed.
+ */
+export function afterFirstPaint(task: () => void): void {
+  if (painted || !paintTimingSupported() || performance.getEntriesByName(firstPaint).length > 0) {
+    painted = true;
+    task();
+    return;
+  }
+  if (waiting) {
+    waiting.push(task);
+    return;
+  }
+  waiting = [task];
+  const observer = new PerformanceObserver((list) => {
+    if (list.getEntriesByName(firstPaint).length === 0) return;
+    observer.disconnect();
+    clearTimeout(timer);
+    runWaiting();
+  });
+  const timer = setTimeout(() => {
+    observer.disconnect();
+    runWaiting();
+  }, firstPaintWait);
+  observer.observe({ type: 'paint', buffered: true });
+}
+
+type IdleWindow = Window & {
+  requestIdleCallback?: (callback: () => void, options?: { timeout: number }) => number;
+};
+
+let queue: (() => Promise<unknown>)[] | undefined;
+
+function runQueue(): void {
+  const next = queue?.shift();
+  if (!next) {
+    queue = undefined;
+    return;
+  }
+  // One at a time, each in its own idle period: a tap in between is answered first.
+  next()
+    .catch((failure: unknown) => console.debug('Preload failed:', failure))
+    .finally(() => whenIdle(runQueue));
+}
+
+function whenIdle(callback: () => void): void {
+  const idle = (window as IdleWindow).requestIdleCallback;
+  if (idle) idle(callback, { timeout: 2000 });
+  else setTimeout(callback, 50);
+}
+
+/**
+ * Loads `load` once the first screen has painted and the main thread is idle.
+ * Preloads run one after the other, in the order they were asked for; `first` ones go before the
+ * others.
+ */
+export function preloadWhenIdle(load: () => Promise<unknown>, options: { first?: boolean } = {}): void {
+  if (typeof window === 'undefined') return;
+  if (queue) {
+    if (options.first) queue.unshift(load);
+    else queue.push(load);
+    return;
+  }
+  queue = [load];
+  afterFirstPaint(() => whenIdle(runQueue));
+}
+
+/**
+ * A lazily loaded component that, once loaded (by `preload` or an earlier use), draws in the same
+ * frame as its parent instead of suspending for a frame first.
+ */
+export function lazyPreloaded<P extends object>(
+  load: () => Promise<ComponentType<P>>,
+): { Component: ComponentType<P>; preload: () => Promise<void> } {
+  let loaded: ComponentType<P> | undefined;
+  const preload = loadOnce(() =>
+    load().then((component) => {
+      loaded = component;
+    }),
+  );
+  // A failed load is tried again by the load boundary's "Coba lagi", as for every lazily loaded screen.
+  const Lazy = lazyWithRetry(() => preload().then(() => ({ default: loaded as ComponentType<P> })));
+  // biome-ignore lint/correctness/noComponentHookFactories: made once per page at module level, as `lazy` makes its component
+  function Preloaded(props: P) {
+    // Chosen once per mount: switching from the lazy form to the loaded one would remount the page.
+    const [Page] = useState<ComponentType<P>>(() => loaded ?? Lazy);
+    return <Page {...props} />;
+  }
+  return { Component: Preloaded, preload };
+}
