@@ -31,8 +31,10 @@ export interface HistoryQuery {
 }
 
 export function reportRepository(db: Db) {
-  const insert = db.prepare<[string, number, string | null, number]>(
-    'INSERT INTO tasbih_reports (member_id, count, file, created_at) VALUES (?, ?, ?, ?)',
+  // With the member's region, so that the trigger that fills it in has nothing to do.
+  const insert = db.prepare<{ memberId: string; count: number; file: string | null; createdAt: number }>(
+    `INSERT INTO tasbih_reports (member_id, count, file, created_at, region)
+     VALUES (@memberId, @count, @file, @createdAt, (SELECT m.region FROM members m WHERE m.id = @memberId))`,
   );
   const byId = db.prepare<[number | bigint], ReportRow>(`${REPORTS} WHERE t.id = ?`);
 
@@ -59,7 +61,7 @@ export function reportRepository(db: Db) {
   return {
     /** Stores the report and reads it back as answered. */
     insert(memberId: string, count: number, file: string | null, now: number): ReportRow {
-      const id = insert.run(memberId, count, file, now).lastInsertRowid;
+      const id = insert.run({ memberId, count, file, createdAt: now }).lastInsertRowid;
       return byId.get(id) as ReportRow;
     },
     history({ sortBy, desc, ...query }: HistoryQuery): ReportRow[] {
