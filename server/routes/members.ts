@@ -248,7 +248,7 @@ const currentMemberRoutes: FastifyPluginAsync<{ context: ServerContext }> = asyn
     const count = form.requiredInt('count', 'Jumlah tasbih', 1, MAX_COUNT);
     const file = form.file ? await storePhoto(context.uploadDir, form.file.buffer) : null;
     try {
-      return reportRecord(reports.insert(request.member.memberId, count, file, context.now()));
+      return reportRecord(await reports.store(request.member.memberId, count, file, context.now()));
     } catch (error) {
       if (file) await removePhoto(context.uploadDir, file);
       throw error;
