@@ -85,7 +85,7 @@ export function seedReports(
         insertSession.run(hashToken(token), id, now, now + 30 * DAY);
         tokens.push(token);
       }
-      // Busy regions report more often: the member is drawn with a skew towards the first ones.
+      // Some members report far more often than others: the member is drawn with a skew.
       for (let r = 0; r < options.reports; r++) {
         const member = ids[Math.floor(next() ** 2 * ids.length)];
         insertReport.run(member, 33 + Math.floor(next() * 10_000), now - Math.floor(next() * 60 * DAY));

@@ -201,7 +201,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     await registerSecurityHeaders(app);
 
     if (options.compressAnswers) {
-      // The built app's files carry their build-time forms already; request bodies stay as they come.
+      // The built app's files and the kept answers carry their forms already, event streams are never
+      // compressed by the plugin, and request bodies stay as they come.
       await app.register(compress, {
         global: true,
         globalDecompression: false,

@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
 import { CommunityReports, MAX_REGIONS, REPORTS_PER_REGION } from './community_reports';
-import { type Db, openDatabase } from './db';
+import { type Db, migrate, migrations, openDatabase } from './db';
 import { INDONESIA_ID } from './master_data';
 import { reportRecord } from './records';
 import type { ReportRow } from './repositories/reports';
@@ -153,6 +153,27 @@ describe('community reports', () => {
     });
   });
 
+  it('fills in the region of reports stored before reports carried it, from their members', () => {
+    const { db: fresh } = openDatabase(':memory:', []);
+    db = fresh;
+    migrate(
+      fresh,
+      migrations.filter((m) => m.version < 3),
+    );
+    fresh
+      .prepare(
+        `INSERT INTO members (id, user_id, email, password_hash, name, phone, alias, gender, country_id, region, created_at, updated_at)
+         VALUES ('m', 'u', 'm@contoh.test', 'x', 'Anggota', '0812', '', 1, ?, 'Kota Lama', 0, 0)`,
+      )
+      .run(INDONESIA_ID);
+    fresh
+      .prepare("INSERT INTO tasbih_reports (member_id, count, file, created_at) VALUES ('m', 99, NULL, 1)")
+      .run();
+    migrate(fresh, migrations);
+    expect(fresh.prepare('SELECT region FROM tasbih_reports').pluck().get()).toBe('Kota Lama');
+    expect(new CommunityReports(fresh).records('Kota Lama')).toEqual(reference(fresh, 'Kota Lama'));
+  });
+
   it('lists a region with its latest 20 and at most 20 other regions', () => {
     const seeded = seed(fixtures[0]);
     db = seeded.db;
@@ -189,6 +210,22 @@ describe('community reports', () => {
 
     db.prepare("UPDATE members SET name = 'Nama Baru' WHERE id = ?").run(member);
     expect(JSON.parse(reports.json(region))[0].memberName).toBe('Nama Baru');
+
+    // A member who moves takes every report along, in every answer.
+    const [from, to] = [seeded.regions[1], seeded.regions[2]];
+    db.prepare("UPDATE members SET region = ? WHERE region = ? AND email LIKE 'm1@%'").run(to, from);
+    for (const r of [undefined, region, from, to])
+      expect(reports.records(r), `region ${r}`).toEqual(reference(db, r));
+    // A report stored with a wrong region, or moved to another member, gets the member's.
+    db.prepare(
+      "INSERT INTO tasbih_reports (member_id, count, file, created_at, region) VALUES (?, 55, NULL, ?, 'Salah')",
+    ).run(member, 1_900_000_000_001);
+    db.prepare(
+      'UPDATE tasbih_reports SET member_id = (SELECT id FROM members WHERE region = ? LIMIT 1) WHERE count = 4321',
+    ).run(to);
+    for (const r of [undefined, region, from, to, 'Salah'])
+      expect(reports.records(r), `region ${r}`).toEqual(reference(db, r));
+    db.prepare('DELETE FROM tasbih_reports WHERE count = 55').run();
 
     db.prepare('DELETE FROM tasbih_reports WHERE count = 4321').run();
     const after = JSON.parse(reports.json(region)) as { count: number }[];

@@ -225,6 +225,31 @@ export const migrations: Migration[] = [
       `);
     },
   },
+  {
+    version: 5,
+    description: "each report carries its member's region, indexed with the time, for the community page",
+    up(db) {
+      // The region is always the member's current one: filled in when a report is stored without it,
+      // and changed with the member's.
+      db.exec(`
+        ALTER TABLE tasbih_reports ADD COLUMN region TEXT;
+        UPDATE tasbih_reports SET region = (SELECT m.region FROM members m WHERE m.id = tasbih_reports.member_id);
+        CREATE INDEX tasbih_reports_region_time ON tasbih_reports(region, created_at);
+        CREATE TRIGGER tasbih_reports_region AFTER INSERT ON tasbih_reports
+        WHEN new.region IS NULL OR new.region IS NOT (SELECT m.region FROM members m WHERE m.id = new.member_id) BEGIN
+          UPDATE tasbih_reports SET region = (SELECT m.region FROM members m WHERE m.id = new.member_id)
+          WHERE id = new.id;
+        END;
+        CREATE TRIGGER tasbih_reports_member_region AFTER UPDATE OF region ON members BEGIN
+          UPDATE tasbih_reports SET region = new.region WHERE member_id = new.id;
+        END;
+        CREATE TRIGGER tasbih_reports_member_move AFTER UPDATE OF member_id ON tasbih_reports BEGIN
+          UPDATE tasbih_reports SET region = (SELECT m.region FROM members m WHERE m.id = new.member_id)
+          WHERE id = new.id;
+        END;
+      `);
+    },
+  },
 ];
 
 export interface OpenedDatabase {

@@ -30,9 +30,18 @@ export interface HistoryQuery {
   offset: number;
 }
 
+interface NewReport {
+  memberId: string;
+  count: number;
+  file: string | null;
+  createdAt: number;
+}
+
 export function reportRepository(db: Db) {
-  const insert = db.prepare<[string, number, string | null, number]>(
-    'INSERT INTO tasbih_reports (member_id, count, file, created_at) VALUES (?, ?, ?, ?)',
+  // With the member's region, so that the trigger that fills it in has nothing to do.
+  const insert = db.prepare<NewReport>(
+    `INSERT INTO tasbih_reports (member_id, count, file, created_at, region)
+     VALUES (@memberId, @count, @file, @createdAt, (SELECT m.region FROM members m WHERE m.id = @memberId))`,
   );
   const byId = db.prepare<[number | bigint], ReportRow>(`${REPORTS} WHERE t.id = ?`);
 
@@ -58,13 +67,46 @@ export function reportRepository(db: Db) {
 
   const photos = db.prepare<[], string>('SELECT file FROM tasbih_reports WHERE file IS NOT NULL').pluck();
 
+  const insertOne = (report: NewReport): ReportRow => {
+    const id = insert.run(report).lastInsertRowid;
+    return byId.get(id) as ReportRow;
+  };
+
+  // Reports that arrive together are stored in one transaction: a commit writes the log once for all of
+  // them, which costs about as much as storing one. Each is answered once its transaction is committed.
+  let waiting: { report: NewReport; resolve: (row: ReportRow) => void; reject: (error: unknown) => void }[] =
+    [];
+  const storeWaiting = () => {
+    const batch = waiting;
+    waiting = [];
+    try {
+      const rows = db.transaction(() => batch.map(({ report }) => insertOne(report)))();
+      for (const [i, { resolve }] of batch.entries()) resolve(rows[i]);
+    } catch {
+      // The whole batch was rolled back: each alone, so that one refused report fails only itself.
+      for (const { report, resolve, reject } of batch) {
+        try {
+          resolve(insertOne(report));
+        } catch (error) {
+          reject(error);
+        }
+      }
+    }
+  };
+
   return {
     /** The names of every stored report's photo. */
     photoNames: () => new Set(photos.all()),
     /** Stores the report and reads it back as answered. */
     insert(memberId: string, count: number, file: string | null, now: number): ReportRow {
-      const id = insert.run(memberId, count, file, now).lastInsertRowid;
-      return byId.get(id) as ReportRow;
+      return insertOne({ memberId, count, file, createdAt: now });
+    },
+    /** As insert, together with the other reports stored in the same turn of the event loop. */
+    store(memberId: string, count: number, file: string | null, now: number): Promise<ReportRow> {
+      return new Promise((resolve, reject) => {
+        if (waiting.length === 0) setImmediate(storeWaiting);
+        waiting.push({ report: { memberId, count, file, createdAt: now }, resolve, reject });
+      });
     },
     history({ sortBy, desc, ...query }: HistoryQuery): ReportRow[] {
       return history.get(`${sortBy} ${desc ? 'DESC' : 'ASC'}`)!.all(query);

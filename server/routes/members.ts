@@ -287,7 +287,7 @@ const currentMemberRoutes: FastifyPluginAsync<{ context: ServerContext }> = asyn
           throw error;
         }
       }
-      return reportRecord(reports.insert(memberId, count, file, context.now()));
+      return reportRecord(await reports.store(memberId, count, file, context.now()));
     } catch (error) {
       releaseReport();
       if (file) await removePhoto(context.uploadDir, file);
