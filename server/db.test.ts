@@ -117,7 +117,12 @@ describe('migration 2', () => {
         )
         .pluck()
         .all();
-      expect(indexes).toEqual(['tasbih_reports_count', 'tasbih_reports_member_time', 'tasbih_reports_time']);
+      expect(indexes).toEqual([
+        'tasbih_reports_count',
+        'tasbih_reports_member_time',
+        'tasbih_reports_region_time',
+        'tasbih_reports_time',
+      ]);
       expect(db.pragma('foreign_key_check')).toEqual([]);
     } finally {
       db.close();
