@@ -1,3 +1,4 @@
+import { parseISO } from 'date-fns';
 // Typed reading of decoded JSON objects for the response records. A value of the wrong type fails the
 // whole record; a missing key or null gives an absent field.
 
@@ -79,47 +80,11 @@ export function readDate(json: JsonObject, key: string): Date | undefined {
   return parseIsoDate(value);
 }
 
-const isoDate =
-  /^([+-]?\d{4,6})-?(\d{2})-?(\d{2})(?:[T ](\d{2})(?::?(\d{2})(?::?(\d{2})(?:[.,](\d+))?)?)?\s?(Z|z|[+-]\d{2}(?::?\d{2})?)?)?$/;
-
-/** Parses an ISO 8601 date with optional time, fraction and zone; without a zone it is local time. */
+/**
+ * Parses an ISO 8601 date with optional time, fraction and zone (date-fns' reading of it); without a
+ * zone it is local time. Impossible dates (31 February) give an absent date.
+ */
 export function parseIsoDate(text: string): Date | undefined {
-  const match = isoDate.exec(text.trim());
-  if (!match) return undefined;
-  const [, y, mo, d, h = '0', mi = '0', s = '0', fraction = '', zone] = match;
-  const year = Number(y);
-  const month = Number(mo);
-  const day = Number(d);
-  const hour = Number(h);
-  const minute = Number(mi);
-  const second = Number(s);
-  const millis = Number(fraction.padEnd(3, '0').slice(0, 3));
-  if (month < 1 || month > 12 || day < 1 || day > 31 || hour > 23 || minute > 59 || second > 59) {
-    return undefined;
-  }
-  // Date.UTC and the Date constructor roll over (31 February → 3 March); such dates are refused.
-  const probe = new Date(Date.UTC(2000, month - 1, day));
-  if (probe.getUTCDate() !== day) return undefined;
-  if (month === 2 && day === 29 && !(year % 4 === 0 && (year % 100 !== 0 || year % 400 === 0))) {
-    return undefined;
-  }
-
-  let time: number;
-  if (zone === undefined) {
-    const local = new Date(2000, 0, 1, hour, minute, second, millis);
-    local.setFullYear(year, month - 1, day);
-    time = local.getTime();
-  } else {
-    time = Date.UTC(2000, month - 1, day, hour, minute, second, millis);
-    const utc = new Date(time);
-    utc.setUTCFullYear(year);
-    time = utc.getTime();
-    if (zone !== 'Z' && zone !== 'z') {
-      const sign = zone.startsWith('-') ? -1 : 1;
-      const digits = zone.slice(1).replace(':', '');
-      const offset = Number(digits.slice(0, 2)) * 60 + Number(digits.slice(2) || '0');
-      time -= sign * offset * 60_000;
-    }
-  }
-  return Number.isNaN(time) ? undefined : new Date(time);
+  const date = parseISO(text.trim());
+  return Number.isNaN(date.getTime()) ? undefined : date;
 }
