@@ -3,8 +3,8 @@ import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { VitePWA, type VitePWAOptions } from 'vite-plugin-pwa';
-import { dateFnsLocaleParts } from './scripts/date_fns_locale';
-import { ionicPureFunctions, ionicReactClasses } from './scripts/ionic_tree_shaking';
+import { dateFnsLocaleParts } from './scripts/date_fns_locale.ts';
+import { ionicPureFunctions, ionicReactClasses } from './scripts/ionic_tree_shaking.ts';
 import { precompress } from './scripts/precompress.ts';
 
 const localServer = process.env.VITE_DEV_PROXY ?? 'http://127.0.0.1:8100';

@@ -2,6 +2,7 @@
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
+import { ionicPureFunctions, ionicReactClasses } from '../../scripts/ionic_tree_shaking.ts';
 import { precompress } from '../../scripts/precompress.ts';
 
 const ionicModule = /node_modules[\\/]@ionic[\\/](core|react)[\\/]/;
@@ -11,7 +12,7 @@ export default defineConfig({
   base: '/',
   publicDir: false,
   logLevel: 'warn',
-  plugins: [react(), precompress()],
+  plugins: [react(), ionicReactClasses(), precompress()],
   build: {
     target: 'es2022',
     outDir: fileURLToPath(new URL('../.build/bare_ionic', import.meta.url)),
@@ -20,6 +21,7 @@ export default defineConfig({
     rolldownOptions: {
       treeshake: {
         moduleSideEffects: (id: string) => !(ionicModule.test(id) && !id.endsWith('.css')),
+        manualPureFunctions: ionicPureFunctions,
       },
     },
   },
