@@ -105,7 +105,11 @@ export async function startTestServer(options: Partial<ServerOptions> = {}): Pro
     put: (path, body, token) => request('PUT', path, { body, token }),
     close: async () => {
       reader?.close();
-      await app.close();
+      // A test's connection that is still open (an event stream whose reader was aborted, a kept-alive
+      // socket) must not hold the server's close up: the test is over, so every connection goes.
+      const closing = app.close();
+      app.server.closeAllConnections();
+      await closing;
       await rm(dir, { recursive: true, force: true });
     },
   };
