@@ -14,8 +14,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { chromium, type Page } from '@playwright/test';
-import Database from 'better-sqlite3';
 import { buildServer } from '../server/app';
+import { openDatabase } from '../server/db';
 
 export interface FeedScrollOptions {
   /** How many articles the feed holds loaded while it is measured (at least). */
@@ -64,7 +64,8 @@ function percentile(sorted: number[], p: number): number {
 
 /** Adds articles after the demo ones, reusing the demo pictures, so the feed holds at least `total`. */
 function addArticles(databasePath: string, total: number): void {
-  const db = new Database(databasePath);
+  // Opened as the server opens it, with the SQL functions the news search index's triggers use.
+  const { db } = openDatabase(databasePath);
   try {
     const pictures = (
       db.prepare("SELECT key FROM pictures WHERE kind = 'news' ORDER BY key").all() as { key: string }[]

@@ -24,6 +24,11 @@ async function start(args: string[]): Promise<FastifyInstance> {
     DATABASE_PATH: db,
     UPLOAD_DIR: option(args, 'uploads') ?? `${db}.uploads`,
     DEMO_DATA: args.includes('--demo') ? '1' : '0',
+    // The load runs send thousands of reports per member, each with a count of its own, to measure the
+    // storing of reports: the per-member limits would turn them into a measure of refusals.
+    REPORTS_PER_HOUR: '1000000000',
+    MAX_REPORT_COUNT: '1000000000',
+    UPLOAD_MB_PER_DAY: '1000000',
   });
   const staticDir = option(args, 'static');
   const compressAnswers = args.includes('--compress')
