@@ -330,6 +330,7 @@ function Thumbnail({ src }: { src: string }) {
           src={src}
           alt=""
           loading="lazy"
+          fetchPriority="low"
           decoding="async"
           width={125}
           height={125}
@@ -412,7 +413,16 @@ function Slide({ record, position }: { record: ResTasbihHistoryDto; position: nu
   if (photo !== undefined) {
     return (
       <div className="top-slide top-slide-photo">
-        <img src={photo} alt={record.displayName ?? ''} draggable={false} />
+        {/* The first slide is the largest picture of the first screen: it goes first; the others wait
+            until they come near. */}
+        <img
+          src={photo}
+          alt={record.displayName ?? ''}
+          draggable={false}
+          fetchPriority={position === 0 ? 'high' : 'low'}
+          loading={position === 0 ? 'eager' : 'lazy'}
+          decoding="async"
+        />
       </div>
     );
   }
