@@ -39,6 +39,20 @@ function asRows(result: unknown): Row[] {
       for (const key of keys) if (typeof r[key] === 'number') return r[key] as number;
       return null;
     };
+    // The feed's own figures: frame times while scrolling, of which the p95 has a goal.
+    if (typeof r.p95 === 'number') {
+      const articles = typeof r.articles === 'number' ? r.articles : 1000;
+      return [
+        row(
+          `feed scroll p95 frame, ${articles.toLocaleString('en-US')} articles, ${CPU_SLOWDOWN}× CPU`,
+          r.p95,
+          null,
+          'ms',
+          { valueAtMost: 16.7, text: '≤ 16.7 ms' },
+          r,
+        ),
+      ];
+    }
     const figure = String(r.figure ?? r.name ?? r.label ?? r.what ?? 'feed scroll');
     const made = row(
       figure,
