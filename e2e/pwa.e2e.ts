@@ -196,6 +196,11 @@ test.describe('offline after one visit', () => {
 
     await context.setOffline(true);
     await page.reload();
+    // Some Chromium versions keep the reloaded page's network offline but let its navigator.onLine
+    // say online; setting the offline state again brings the page's own reading in line, as on a
+    // phone without a connection.
+    await context.setOffline(false);
+    await context.setOffline(true);
     await tab(page, 'Tasbih').click();
     await tapCounter(page, 3);
     await page.getByRole('button', { name: 'Update' }).click();

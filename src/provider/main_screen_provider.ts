@@ -1,4 +1,5 @@
 import { ChangeNotifier } from '../classes/change_notifier';
+import { keepAcrossReload, keptFromReload } from '../classes/page_reload';
 import { MainDataViewModel } from '../views/main_data_view_model';
 
 /** The main screen's tabs, in the order of the bottom bar. */
@@ -16,6 +17,15 @@ export class MainScreenProvider extends ChangeNotifier {
   /** The community data page's view model lives as long as the app. */
   readonly dataViewModel = new MainDataViewModel();
   pageIndex: MainTab = MainTab.news;
+
+  constructor() {
+    super();
+    // A reload the app makes itself (a screen's code that the browser would not import again) comes
+    // back to the tab it left.
+    const kept = keptFromReload('mainTab');
+    if (Object.values<unknown>(MainTab).includes(kept)) this.pageIndex = kept as MainTab;
+    keepAcrossReload('mainTab', () => this.pageIndex);
+  }
 
   setPage(tab: MainTab): void {
     if (tab !== this.pageIndex) {

@@ -2,10 +2,31 @@ import { IonApp } from '@ionic/react';
 import { act, fireEvent, render, screen } from '@testing-library/react';
 // biome-ignore lint/style/noRestrictedImports: shows why the screens do not use React's own lazy
 import { lazy, Suspense } from 'react';
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { lazyWithRetry } from '../classes/lazy_import';
 import { appNavigator, NavigatorStack } from '../classes/navigator';
 import { importFailedMessage, LoadBoundary } from './load_boundary';
+
+/** Whether the page's server answers the check made after a retried import fails. */
+let serverUp = false;
+/** The browser's reload of the page, caught. */
+const reloadPage = vi.fn();
+beforeEach(() => {
+  serverUp = false;
+  reloadPage.mockClear();
+  vi.spyOn(window, 'location', 'get').mockReturnValue({ ...window.location, reload: reloadPage });
+  vi.stubGlobal(
+    'fetch',
+    vi.fn(async () => {
+      if (!serverUp) throw new TypeError('Failed to fetch');
+      return { ok: true, status: 200 };
+    }),
+  );
+});
+afterEach(() => {
+  vi.unstubAllGlobals();
+  vi.restoreAllMocks();
+});
 
 const chunkFailure = () => new TypeError('Failed to fetch dynamically imported module: /assets/layar.js');
 
@@ -37,6 +58,23 @@ describe('a lazily loaded screen in a load boundary', () => {
     fireEvent.click(screen.getByText('Coba lagi'));
     expect(await screen.findByText('Layar Video')).toBeInTheDocument();
     expect(load).toHaveBeenCalledTimes(3);
+    expect(reloadPage).not.toHaveBeenCalled();
+  });
+
+  it('reloads the page when the import tried again fails while the server answers: the browser kept the failure', async () => {
+    const { Screen, load } = flakyScreen(Number.POSITIVE_INFINITY);
+    shown(<Screen name="Video" />);
+    expect(await screen.findByText(importFailedMessage)).toBeInTheDocument();
+    // The first failure is the network's: no reload for it, whatever the server says later.
+    expect(reloadPage).not.toHaveBeenCalled();
+
+    serverUp = true;
+    fireEvent.click(screen.getByText('Coba lagi'));
+    await vi.waitFor(() => expect(reloadPage).toHaveBeenCalledOnce());
+    expect(load).toHaveBeenCalledTimes(2);
+    // Until the page goes, the screen waits rather than showing the failure again.
+    expect(screen.getByText('memuat')).toBeInTheDocument();
+    expect(screen.queryByText(importFailedMessage)).toBeNull();
   });
 
   it('imports once when it loads, however often it is drawn', async () => {
