@@ -6,6 +6,7 @@ import { VitePWA, type VitePWAOptions } from 'vite-plugin-pwa';
 import { dateFnsLocaleParts } from './scripts/date_fns_locale.ts';
 import { ionicPureFunctions, ionicReactClasses } from './scripts/ionic_tree_shaking.ts';
 import { precompress } from './scripts/precompress.ts';
+import { TAGLINE_FONT_FILE, taglineFontPlugin } from './scripts/tagline_font.ts';
 
 const localServer = process.env.VITE_DEV_PROXY ?? 'http://127.0.0.1:8100';
 
@@ -111,6 +112,7 @@ export default defineConfig({
     dateFnsLocaleParts(fileURLToPath(new URL('./src', import.meta.url))),
     VitePWA(pwaOptions),
     precompress(),
+    taglineFontPlugin(fileURLToPath(new URL(`./${TAGLINE_FONT_FILE}`, import.meta.url))),
   ],
   build: {
     target: 'es2022',

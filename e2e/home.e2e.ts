@@ -150,6 +150,35 @@ test('the feed shows the top reports and pages to its end', async ({ page }) => 
   await expect(page.locator('.news-item-thumbnail img').first()).toHaveAttribute('loading', 'lazy');
 });
 
+test.describe('a first visit', () => {
+  // A page the service worker answers from its cache holds old answers, which the app leaves alone.
+  test.use({ serviceWorkers: 'block' });
+
+  test('draws the carousel and the first page from the page itself, fetching the first photo at once', async ({
+    page,
+  }) => {
+    const asked: string[] = [];
+    page.on('request', (request) => {
+      const { pathname, searchParams } = new URL(request.url());
+      if (pathname.endsWith('/public/top-tasbih-data')) asked.push('top');
+      if (pathname.endsWith('/public/news')) asked.push(`news ${searchParams.get('page')}`);
+    });
+    const html = await (await page.request.get('/')).text();
+    const preload = /<link rel="preload" as="image" href="(\/files\/[^"]+)" fetchpriority="high"/.exec(html)?.[1];
+    await page.reload();
+    await expect(rows(page)).toHaveCount(10);
+    const first = page.locator('.top-carousel-slide').first().locator('img');
+    await expect(first).toHaveJSProperty('complete', true);
+    // The first slide shows the photo the page named.
+    expect(new URL(await first.evaluate((img: HTMLImageElement) => img.src)).pathname).toBe(preload);
+    expect(asked).toEqual([]);
+    // Page 2 and a refresh ask the API as before.
+    await scrollToEnd(page);
+    await expect(rows(page)).toHaveCount(demoArticles + 1);
+    expect(asked).toContain('news 2');
+  });
+});
+
 test('the carousel moves on by itself', async ({ page }) => {
   const caption = page.locator('.top-carousel-caption-text');
   const first = await caption.textContent();

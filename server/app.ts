@@ -14,19 +14,20 @@ import Fastify, {
   type FastifyReply,
   type FastifyServerOptions,
 } from 'fastify';
-import type { ServerContext } from './context';
+import { baseUrl, type ServerContext } from './context';
 import { openDatabase, serverSecret } from './db';
 import { ApiError } from './errors';
 import { createMailer, type MailSink } from './mail';
 import { PushHub } from './push_hub';
 import { defaultRateLimits, RateLimiter, type RateLimitRule, type RateLimits } from './rate_limit';
+import { reportRecord } from './records';
 import { repositories } from './repositories';
 import { articleRoutes } from './routes/articles';
 import { chatRoutes } from './routes/chat';
 import { fileRoutes } from './routes/files';
 import { masterRoutes } from './routes/master';
 import { memberRoutes } from './routes/members';
-import { publicRoutes } from './routes/public';
+import { bestReports, FIRST_NEWS_PAGE, newsPageJson, publicRoutes } from './routes/public';
 import { pushRoutes } from './routes/push';
 import { RESET_GUESS_WINDOWS_PER_LIFETIME, resetGuessBudget } from './security';
 import { registerSecurityHeaders } from './security_headers';
@@ -261,7 +262,22 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
     const staticDir = options.staticDir === undefined ? DEFAULT_STATIC_DIR : options.staticDir;
     if (staticDir && existsSync(join(staticDir, 'index.html'))) {
-      await serveBuiltApp(app, staticDir);
+      await serveBuiltApp(app, staticDir, {
+        db: context.db,
+        key: (request) => baseUrl(context, request),
+        // The home tab: the carousel of the best reports and the first page of news.
+        screen: (request) => {
+          const best = bestReports(context);
+          const file = best[0]?.file;
+          return {
+            picture: file ? `/files/Tavrinel/${encodeURIComponent(file)}` : undefined,
+            answers: {
+              top: JSON.stringify(best.map(reportRecord)),
+              news: newsPageJson(context, baseUrl(context, request), FIRST_NEWS_PAGE),
+            },
+          };
+        },
+      });
     } else {
       app.get('/', async (_request, reply) =>
         reply

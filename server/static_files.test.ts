@@ -3,11 +3,12 @@ import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { precompressDir } from '../scripts/precompress';
 import { etagMatches, PHOTO_CACHE } from './routes/files';
-import { cacheControlFor, IMMUTABLE, REVALIDATE } from './static_files';
-import { startTestServer, type TestServer } from './test_helpers';
+import { bestEncoding, cacheControlFor, IMMUTABLE, REVALIDATE } from './static_files';
+import { API, form, newMember, startTestServer, type TestServer } from './test_helpers';
 
 interface RawAnswer {
   status: number;
@@ -29,6 +30,13 @@ function rawGet(origin: string, path: string, headers: Record<string, string> = 
     request.on('error', reject);
     request.end();
   });
+}
+
+/** The built page as it is on disk: the page as sent without what it says of the first screen. */
+function withoutFirstScreen(html: string): string {
+  return html
+    .replace(/<link rel="preload" as="image" [^>]*>\n/, '')
+    .replace(/<script type="application\/json" id="first-screen">[^<]*<\/script>\n/, '');
 }
 
 function decoded(answer: RawAnswer): string {
@@ -118,7 +126,10 @@ describe('the built app as served', () => {
         expect(answer.headers['content-type'], path).toMatch(
           path.endsWith('.js') ? /javascript/ : /text\/html/,
         );
-        expect(decoded(answer), path).toBe(FILES[path === '/' ? 'index.html' : path.slice(1)]);
+        const body = decoded(answer);
+        expect(path.endsWith('.js') ? body : withoutFirstScreen(body), path).toBe(
+          FILES[path === '/' ? 'index.html' : path.slice(1)],
+        );
       }
     },
   );
@@ -239,5 +250,75 @@ describe('stored photos and the server’s pictures', () => {
     ['', '"a"', false],
   ])('If-None-Match %s names %s: %s', (header, etag, expected) => {
     expect(etagMatches(header, etag)).toBe(expected);
+  });
+});
+
+describe('the page holds what the home tab shows first', () => {
+  const preloads = (html: string) =>
+    [...html.matchAll(/<link rel="preload" as="image" href="([^"]+)" fetchpriority="high" \/>/g)].map(
+      (match) => match[1],
+    );
+  const page = async () => decoded(await rawGet(server.origin, '/', { 'accept-encoding': 'br' }));
+  /** The answers in the page, read as the app reads them: the element's text as JSON. */
+  const answersIn = (html: string) => {
+    const text = /<script type="application\/json" id="first-screen">([^<]*)<\/script>/.exec(html)?.[1];
+    if (text === undefined) throw new Error('no first screen in the page');
+    return JSON.parse(text);
+  };
+
+  it("names the best report's photo and holds the API's own answers, anew after every change", async () => {
+    const before = await rawGet(server.origin, '/', { 'accept-encoding': 'br' });
+    expect(preloads(decoded(before))).toEqual([]);
+
+    const photo = await sharp({ create: { width: 64, height: 48, channels: 3, background: '#207040' } })
+      .jpeg()
+      .toBuffer();
+    // A name that would end the page's script element and start another, were it written as it is.
+    const alias = '</script><script>alert(1)</script><!--';
+    const member = await newMember(server, { email: 'foto.terbaik@tavrinel.test', alias });
+    const posted = await server.post(
+      `${API}/member/current/post-tasbih`,
+      form({ count: 700 }, { bytes: photo, name: 'foto.jpg' }),
+      member.token,
+    );
+    expect(posted.status).toBe(200);
+
+    const html = await page();
+    const top = (await server.get(`${API}/public/top-tasbih-data`)).body;
+    const news = (await server.get(`${API}/public/news?search=&page=1&rowsPerPage=10`)).body;
+    expect(top[0].memberAlias).toBe(alias);
+    expect(preloads(html)).toEqual([`/files/Tavrinel/${top[0].file}`]);
+    expect(answersIn(html)).toEqual({ top, news });
+    expect(html.match(/<script/g)).toHaveLength(1);
+    const picture = await rawGet(server.origin, preloads(html)[0]);
+    expect(picture.status).toBe(200);
+    expect(picture.headers['content-type']).toMatch(/^image\//);
+    // Another page is another representation: a repeat of the old tag gets the new page.
+    const changed = await rawGet(server.origin, '/', {
+      'accept-encoding': 'br',
+      'if-none-match': String(before.headers.etag),
+    });
+    expect(changed.status).toBe(200);
+
+    // A better report without a photo puts a drawn count first: no picture to name.
+    const other = await newMember(server, { email: 'tanpa.foto@tavrinel.test' });
+    await server.post(`${API}/member/current/post-tasbih`, form({ count: 900 }), other.token);
+    const after = await page();
+    expect(preloads(after)).toEqual([]);
+    expect(answersIn(after).top[0].count).toBe(900);
+  });
+
+  it.each([
+    ['br, gzip', 'br'],
+    ['gzip;q=1, br;q=0.5', 'gzip'],
+    ['br;q=0, gzip', 'gzip'],
+    ['br;q=0, gzip;q=0', undefined],
+    ['*', 'br'],
+    ['*;q=0.1, gzip', 'gzip'],
+    ['BR', 'br'],
+    ['identity', undefined],
+    [undefined, undefined],
+  ])('Accept-Encoding %s sends the page as %s', (accepted, expected) => {
+    expect(bestEncoding(accepted)).toBe(expected);
   });
 });

@@ -2,7 +2,7 @@ import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
-import '@fontsource/caveat/400.css';
+import './theme/tagline_font.css';
 import './theme/variables.css';
 import './theme/app.css';
 

@@ -1,6 +1,8 @@
 // Every deployment value of the app, read from the build's VITE_* variables. The defaults serve the
 // bundled local server, which hosts the app and its API on one origin.
 
+import { DEFAULT_TAGLINE } from './default_tagline';
+
 function env(name: string): string | undefined {
   const value = (import.meta.env as Record<string, string | undefined>)[name];
   return value === undefined || value.trim() === '' ? undefined : value.trim();
@@ -34,4 +36,4 @@ export const aboutLinks = {
 } as const;
 
 /** The line under the app's title. */
-export const tagline: string = env('VITE_TAGLINE') ?? 'Hitung tasbih, setor setiap hari';
+export const tagline: string = env('VITE_TAGLINE') ?? DEFAULT_TAGLINE;

@@ -12,8 +12,35 @@ import { newsRecord, reportRecord, videoRecord } from '../records';
 const TOP_REPORTS = 10;
 const TOP_WINDOW_MS = 30 * 24 * 3600_000;
 
+/** The best of the last 30 days; a community that has been quiet that long gets its best of all time. */
+export function bestReports(context: ServerContext) {
+  const { reports } = context.repos;
+  const rows = reports.top(context.now() - TOP_WINDOW_MS, TOP_REPORTS);
+  return rows.length > 0 ? rows : reports.top(0, TOP_REPORTS);
+}
+
+export interface NewsQuery {
+  id: number | null;
+  category: number | null;
+  /** Lower case already. */
+  search: string | null;
+  limit: number;
+  offset: number;
+}
+
+/** The page the home tab asks for first: page 1 of 10, no search, all categories. */
+export const FIRST_NEWS_PAGE: NewsQuery = { id: null, category: null, search: null, limit: 10, offset: 0 };
+
+/** A page of news as the news route answers it, with links under `base`. */
+export function newsPageJson(context: ServerContext, base: string, query: NewsQuery): string {
+  const { news } = context.repos;
+  const rows = news.list(query);
+  const categories = news.categoryNames(rows.map((row) => row.id));
+  return JSON.stringify(rows.map((row) => newsRecord(row, categories.get(row.id) ?? [], base)));
+}
+
 export const publicRoutes: FastifyPluginAsync<{ context: ServerContext }> = async (app, { context }) => {
-  const { news, reports } = context.repos;
+  const { news } = context.repos;
   const community = communityReports(context.db);
 
   // Pages of news as JSON text, kept until the next write: every app start asks for the first page.
@@ -26,13 +53,10 @@ export const publicRoutes: FastifyPluginAsync<{ context: ServerContext }> = asyn
     const { limit, offset } = paging(query);
     const base = baseUrl(context, request);
     const key = JSON.stringify([base, id, category, search, limit, offset]);
-    const page = newsPages.get(key, () => {
-      const rows = news.list({ id, category, search, limit, offset });
-      const categories = news.categoryNames(rows.map((row) => row.id));
-      return new KeptJson(
-        JSON.stringify(rows.map((row) => newsRecord(row, categories.get(row.id) ?? [], base))),
-      );
-    });
+    const page = newsPages.get(
+      key,
+      () => new KeptJson(newsPageJson(context, base, { id, category, search, limit, offset })),
+    );
     return page.send(request, reply);
   });
 
@@ -71,10 +95,5 @@ export const publicRoutes: FastifyPluginAsync<{ context: ServerContext }> = asyn
     return community.answer(region).send(request, reply);
   });
 
-  app.get('/top-tasbih-data', async () => {
-    // The best of the last 30 days; a community that has been quiet that long gets its best of all time.
-    let rows = reports.top(context.now() - TOP_WINDOW_MS, TOP_REPORTS);
-    if (rows.length === 0) rows = reports.top(0, TOP_REPORTS);
-    return rows.map(reportRecord);
-  });
+  app.get('/top-tasbih-data', async () => bestReports(context).map(reportRecord));
 };

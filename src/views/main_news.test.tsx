@@ -6,6 +6,7 @@ import { appNavigator } from '../classes/navigator';
 import { ScreenState } from '../classes/screen_state';
 import { ResNewsDto } from '../dtos/response/res_news_dto';
 import { ResTasbihHistoryDto } from '../dtos/response/res_tasbih_history_dto';
+import { resetFirstScreenForTests } from '../service/first_screen';
 import { api, demoProfile, installMockServer, openTab, renderApp, report, server } from '../test/app_harness';
 import { openNewsViewer, shareArticle } from '../widgets/open_news_viewer';
 import { _ViewModel, articleMeta, carouselCaption, clampIndex } from './main_news';
@@ -139,6 +140,79 @@ function gate() {
   });
   return { opened, open };
 }
+
+describe('the answers the page holds for the first screen', () => {
+  /** The page as the server sends it: the answers in an element of its head. */
+  function holding(text: string) {
+    const element = document.createElement('script');
+    element.type = 'application/json';
+    element.id = 'first-screen';
+    element.textContent = text;
+    document.head.append(element);
+    resetFirstScreenForTests();
+  }
+  const topRecord = {
+    memberName: 'Siti',
+    memberAlias: 'Siti',
+    count: 1500,
+    file: null,
+    region: 'Kota Bandung',
+    createTime: '2026-12-21T03:00:00.000Z',
+  };
+  afterEach(() => {
+    document.getElementById('first-screen')?.remove();
+    resetFirstScreenForTests();
+    vi.unstubAllGlobals();
+  });
+
+  it('draw the feed and the carousel without asking, once: page 2 and a reload ask the API', async () => {
+    const requests = serveFeed(25);
+    let topAsked = 0;
+    server.use(
+      http.get(`${api}public/top-tasbih-data`, () => {
+        topAsked++;
+        return HttpResponse.json([]);
+      }),
+    );
+    holding(
+      JSON.stringify({
+        top: [topRecord],
+        news: Array.from({ length: 10 }, (_, i) => articleJson(i + 1, { title: `Tersimpan ${i + 1}` })),
+      }),
+    );
+    const model = new _ViewModel();
+    // Drawn at once, before any answer could have come.
+    expect(model.state).toBe(ScreenState.content);
+    expect(model.articles.map((article) => article.title)).toContain('Tersimpan 10');
+    await waitFor(() => expect(model.topData.map((record) => record.count)).toEqual([1500]));
+    expect(document.getElementById('first-screen')).toBeNull();
+
+    await model.fetchData();
+    expect(requests.map((request) => request.page)).toEqual([2]);
+    expect(model.articles).toHaveLength(20);
+
+    await model.fetchData({ reset: true });
+    expect(requests.map((request) => request.page)).toEqual([2, 1]);
+    expect(model.articles[0].title).toBe('Berita 1');
+    expect(topAsked).toBe(1);
+  });
+
+  it.each([
+    ['served by the service worker from its cache', JSON.stringify({ top: [topRecord], news: [] }), true],
+    ['unreadable', '{"top":[', false],
+    ['without the answers', '[]', false],
+  ])('are not used when the page was %s', async (_, text, fromWorker) => {
+    if (fromWorker) vi.stubGlobal('navigator', { ...navigator, serviceWorker: { controller: {} } });
+    const requests = serveFeed(3);
+    serveTop([]);
+    holding(text);
+    const model = new _ViewModel();
+    await settled(model);
+    expect(requests.map((request) => request.page)).toEqual([1]);
+    expect(model.articles).toHaveLength(3);
+    expect(model.topData).toEqual([]);
+  });
+});
 
 describe('feed paging', () => {
   it('asks for pages 1 to 4 of 25 articles, ends on the empty page 4, and would ask for page 5 next', async () => {

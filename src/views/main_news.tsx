@@ -15,6 +15,7 @@ import { ResNewsDto } from '../dtos/response/res_news_dto';
 import { ResTasbihHistoryDto } from '../dtos/response/res_tasbih_history_dto';
 import { AuthProvider } from '../provider/auth_provider';
 import { news, parseError, topTasbihData } from '../service/api';
+import { takeFirstScreenAnswer } from '../service/first_screen';
 import { MdiIcon } from '../widgets/mdi_icon';
 import { openNewsViewer, shareArticle } from '../widgets/open_news_viewer';
 import { SegmentDisplay } from '../widgets/segment_display';
@@ -63,13 +64,23 @@ export class _ViewModel extends ChangeNotifier {
 
     let received: ResNewsDto[];
     try {
-      const response = await news({
-        // Read at every request: an edited, unsubmitted text goes with the next page too.
-        search: this.searchController.text,
-        category: this.categoryId,
-        page: this.page,
-      });
-      received = readList(response.data, ResNewsDto.fromJson);
+      const search = this.searchController.text;
+      // The page the app opens with may hold the first page of the whole feed.
+      const held =
+        this.page === 1 && search === '' && this.categoryId === undefined
+          ? takeFirstScreenAnswer('news')
+          : undefined;
+      const data =
+        held ??
+        (
+          await news({
+            // Read at every request: an edited, unsubmitted text goes with the next page too.
+            search,
+            category: this.categoryId,
+            page: this.page,
+          })
+        ).data;
+      received = readList(data, ResNewsDto.fromJson);
     } catch (failure) {
       if (generation !== this.feedGeneration) return;
       if (this.articles.length === 0) {
@@ -99,8 +110,8 @@ export class _ViewModel extends ChangeNotifier {
   async fetchTopData(): Promise<void> {
     const generation = ++this.topGeneration;
     try {
-      const response = await topTasbihData();
-      const records = readList(response.data, ResTasbihHistoryDto.fromJson);
+      const data = takeFirstScreenAnswer('top') ?? (await topTasbihData()).data;
+      const records = readList(data, ResTasbihHistoryDto.fromJson);
       if (generation !== this.topGeneration) return;
       this.topData = records;
       this.notifyListeners();

@@ -118,7 +118,7 @@ export function MainScreen() {
       <IonHeader className="main-header">
         <IonToolbar className="app-toolbar">
           <div slot="start" className="main-title">
-            <img src="/assets/logo.png" alt="" className="main-title-logo" />
+            <img src="/assets/logo_small.png" alt="" className="main-title-logo" />
             <div className="main-title-text">
               <div className="main-title-name">Tavrinel</div>
               <div className="main-title-tagline">{tagline}</div>
