@@ -164,7 +164,9 @@ test.describe('a first visit', () => {
       if (pathname.endsWith('/public/news')) asked.push(`news ${searchParams.get('page')}`);
     });
     const html = await (await page.request.get('/')).text();
-    const preload = /<link rel="preload" as="image" href="(\/files\/[^"]+)" fetchpriority="high"/.exec(html)?.[1];
+    const preload = /<link rel="preload" as="image" href="(\/files\/[^"]+)" fetchpriority="high"/.exec(
+      html,
+    )?.[1];
     await page.reload();
     await expect(rows(page)).toHaveCount(10);
     const first = page.locator('.top-carousel-slide').first().locator('img');
