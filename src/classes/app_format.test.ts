@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { formatDate, formatNumeric, formatTimeAgo } from './app_format';
+import { formatNumeric, formatTimeAgo } from './app_format';
+import { formatDate } from './date_format';
 
 describe('formatNumeric', () => {
   it.each([

@@ -1,24 +1,8 @@
-import { format } from 'date-fns';
-import { id } from 'date-fns/locale/id';
-
 const numberFormat = new Intl.NumberFormat('id-ID', { maximumFractionDigits: 20 });
 
 /** A number in Indonesian notation: 1234567 → "1.234.567". */
 export function formatNumeric(value: number): string {
   return numberFormat.format(value);
-}
-
-/**
- * A date-time in the Indonesian locale, e.g. "21 Desember 2026, 08:30" for "dd MMMM yyyy, HH:mm".
- * Sunday is called "Ahad" here: every "Minggu" of the result is replaced.
- */
-export function formatDate(date: Date, pattern: string): string {
-  return format(date, pattern, {
-    locale: id,
-    // The patterns are ICU patterns: "D" is the day of the year and "Y" the week-numbering year.
-    useAdditionalDayOfYearTokens: true,
-    useAdditionalWeekYearTokens: true,
-  }).replaceAll('Minggu', 'Ahad');
 }
 
 /** How long ago `date` was, in Indonesian: "3 jam yang lalu". A future date counts as just now. */

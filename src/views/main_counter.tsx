@@ -1,8 +1,8 @@
 import './main_counter.css';
 import { IonButton, IonContent } from '@ionic/react';
 import { type KeyboardEvent, type MouseEvent, useEffect } from 'react';
-import { formatDate } from '../classes/app_format';
 import { ChangeNotifier, OwnedNotifierProvider, useRead, useSelect } from '../classes/change_notifier';
+import { formatDate } from '../classes/date_format';
 import { confirm, info, withProgress } from '../classes/dialog';
 import { locator } from '../classes/locator';
 import {

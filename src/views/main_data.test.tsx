@@ -6,8 +6,8 @@ import { locator } from '../classes/locator';
 import { ScreenState } from '../classes/screen_state';
 import { AuthProvider } from '../provider/auth_provider';
 import { configureApiSession } from '../service/api';
+import { photoUrl } from '../service/photo_url';
 import { api, demoProfile, installMockServer, openTab, renderApp, report, server } from '../test/app_harness';
-import { photoUrl } from './main_data';
 import { groupBy, MainDataViewModel } from './main_data_view_model';
 
 installMockServer();
@@ -140,17 +140,20 @@ describe('community data tab', () => {
     answer(twoRegions);
     await renderApp({ loggedIn: true });
     await openTab('Data');
-    const bandung = await screen.findByRole('button', { name: 'KOTA BANDUNG' });
-    const surabaya = screen.getByRole('button', { name: 'KOTA SURABAYA' });
-    expect(bandung).toHaveAttribute('aria-expanded', 'true');
-    expect(surabaya).toHaveAttribute('aria-expanded', 'false');
+    // The tab's code arrives on its own time: the list may be drawn anew, and a tap's redraw may follow
+    // a moment later.
+    const bandung = () => screen.getByRole('button', { name: 'KOTA BANDUNG' });
+    const surabaya = () => screen.getByRole('button', { name: 'KOTA SURABAYA' });
+    await screen.findByRole('button', { name: 'KOTA BANDUNG' });
+    expect(bandung()).toHaveAttribute('aria-expanded', 'true');
+    expect(surabaya()).toHaveAttribute('aria-expanded', 'false');
     const names = () => Array.from(document.querySelectorAll('.data-item-name'), (e) => e.textContent);
     expect(names()).toEqual(['1 - Ahmad', '2 - Siti']);
 
-    fireEvent.click(surabaya);
-    expect(names()).toEqual(['1 - Ahmad', '2 - Siti', '1 - Rizky']);
-    fireEvent.click(bandung);
-    expect(names()).toEqual(['1 - Rizky']);
+    fireEvent.click(surabaya());
+    await waitFor(() => expect(names()).toEqual(['1 - Ahmad', '2 - Siti', '1 - Rizky']));
+    fireEvent.click(bandung());
+    await waitFor(() => expect(names()).toEqual(['1 - Rizky']));
   });
 
   it('puts one divider between every two rows, between two closed headers too, and none at the ends', async () => {

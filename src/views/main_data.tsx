@@ -5,7 +5,7 @@ import { formatNumeric } from '../classes/app_format';
 import { NotifierProvider, useWatch } from '../classes/change_notifier';
 import { dummyColor } from '../classes/dummy_data';
 import type { ResTasbihHistoryDto } from '../dtos/response/res_tasbih_history_dto';
-import { _appUrl } from '../settings';
+import { photoUrl } from '../service/photo_url';
 import { SimpleViewState } from '../widgets/simple_view_state';
 import { MainDataViewModel } from './main_data_view_model';
 
@@ -65,12 +65,6 @@ function _Header({ caption, expanded, onTap }: { caption: string; expanded: bool
       {caption.toUpperCase()}
     </button>
   );
-}
-
-/** The address of a report's photo, or undefined for a report without one. */
-export function photoUrl(file: string | undefined): string | undefined {
-  if (file === undefined || file === '' || file === '.' || file === '..') return undefined;
-  return `${_appUrl}files/Tavrinel/${encodeURIComponent(file)}`;
 }
 
 function _Item({ report, position }: { report: ResTasbihHistoryDto; position: number }) {

@@ -1,8 +1,7 @@
 import './main_news.css';
 import { IonRippleEffect } from '@ionic/react';
 import { mdiFilter, mdiMagnify, mdiShareVariant } from '@mdi/js';
-import Autoplay from 'embla-carousel-autoplay';
-import useEmblaCarousel from 'embla-carousel-react';
+import type { EmblaCarouselType } from 'embla-carousel';
 import { type FormEvent, memo, useCallback, useEffect, useRef, useState } from 'react';
 import { formatNumeric, formatTimeAgo } from '../classes/app_format';
 import { ChangeNotifier, OwnedNotifierProvider, useWatch } from '../classes/change_notifier';
@@ -16,12 +15,12 @@ import { ResTasbihHistoryDto } from '../dtos/response/res_tasbih_history_dto';
 import { AuthProvider } from '../provider/auth_provider';
 import { news, parseError, topTasbihData } from '../service/api';
 import { takeFirstScreenAnswer } from '../service/first_screen';
+import { photoUrl } from '../service/photo_url';
 import { MdiIcon } from '../widgets/mdi_icon';
 import { openNewsViewer, shareArticle } from '../widgets/open_news_viewer';
 import { SegmentDisplay } from '../widgets/segment_display';
 import { SimpleViewState } from '../widgets/simple_view_state';
 import { NewsCategoryPickerScreen } from './data_picker/lazy';
-import { photoUrl } from './main_data';
 
 /** The search field's text. Typing changes it; only a submit reloads the feed. */
 export class TextController {
@@ -363,27 +362,66 @@ export function clampIndex(current: number, length: number): number {
   return length === 0 ? 0 : Math.min(Math.max(current, 0), length - 1);
 }
 
+/** The carousel's code, loaded once when the first carousel is drawn. */
+const loadCarousel = (() => {
+  let pending:
+    | Promise<{
+        EmblaCarousel: typeof import('embla-carousel').default;
+        Autoplay: typeof import('embla-carousel-autoplay').default;
+      }>
+    | undefined;
+  return () => {
+    pending ??= Promise.all([import('embla-carousel'), import('embla-carousel-autoplay')]).then(
+      ([embla, autoplay]) => ({ EmblaCarousel: embla.default, Autoplay: autoplay.default }),
+      (failure: unknown) => {
+        pending = undefined;
+        throw failure;
+      },
+    );
+    return pending;
+  };
+})();
+
 /** Carousel timing: a slide every 3 s; Embla's scroll duration 23 settles a slide in about 800 ms. */
 const autoplayDelayMs = 3000;
 const scrollDuration = 23;
 
 const _TopDataCarousel = function TopDataCarousel({ data }: { data: ResTasbihHistoryDto[] }) {
-  const [autoplay] = useState(() =>
-    Autoplay({ delay: autoplayDelayMs, stopOnInteraction: false, stopOnFocusIn: false }),
-  );
-  const [viewportRef, embla] = useEmblaCarousel({ loop: true, duration: scrollDuration, align: 'start' }, [
-    autoplay,
-  ]);
+  const viewportRef = useRef<HTMLDivElement>(null);
   const [current, setCurrent] = useState(0);
 
+  // The first slide is drawn as it stands; the carousel's code (swiping, autoplay) arrives and takes
+  // the slides over after that frame, so that the home tab's largest picture does not wait for it.
+  // Embla follows added and removed slides by itself.
   useEffect(() => {
-    if (embla === undefined) return;
-    const onSelect = () => setCurrent(embla.selectedScrollSnap());
-    embla.on('select', onSelect).on('reInit', onSelect);
+    const viewport = viewportRef.current;
+    if (viewport === null) return;
+    let carousel: EmblaCarouselType | undefined;
+    let ended = false;
+    const frame = requestAnimationFrame(() => {
+      void loadCarousel().then(
+        ({ EmblaCarousel, Autoplay }) => {
+          if (ended) return;
+          const autoplay = Autoplay({
+            delay: autoplayDelayMs,
+            stopOnInteraction: false,
+            stopOnFocusIn: false,
+          });
+          carousel = EmblaCarousel(viewport, { loop: true, duration: scrollDuration, align: 'start' }, [
+            autoplay,
+          ]);
+          const onSelect = (embla: EmblaCarouselType) => setCurrent(embla.selectedScrollSnap());
+          carousel.on('select', onSelect).on('reInit', onSelect);
+        },
+        (failure: unknown) => console.debug('Carousel not loaded:', failure),
+      );
+    });
     return () => {
-      embla.off('select', onSelect).off('reInit', onSelect);
+      ended = true;
+      cancelAnimationFrame(frame);
+      carousel?.destroy();
     };
-  }, [embla]);
+  }, []);
 
   // A reload may bring fewer records than the index points past.
   const shown = clampIndex(current, data.length);
