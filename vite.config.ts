@@ -1,7 +1,7 @@
 /// <reference types="vitest/config" />
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin, type Rollup } from 'vite';
 import { VitePWA, type VitePWAOptions } from 'vite-plugin-pwa';
 import { dateFnsLocaleParts } from './scripts/date_fns_locale.ts';
 import { ionicPureFunctions, ionicReactClasses } from './scripts/ionic_tree_shaking.ts';
@@ -105,12 +105,61 @@ const pwaOptions: Partial<VitePWAOptions> = {
   },
 };
 
+/**
+ * The app's code is imported by the small boot module after the first frame (see src/boot.ts); the
+ * page preloads it, and everything it imports, so that its download starts with the page's, and links
+ * its styles.
+ */
+function preloadApp(): Plugin {
+  return {
+    name: 'tavrinel-preload-app',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, context) {
+        const chunks = new Map<string, Rollup.OutputChunk>();
+        for (const output of Object.values(context.bundle ?? {})) {
+          if (output.type === 'chunk') chunks.set(output.fileName, output);
+        }
+        const app = [...chunks.values()].find((chunk) => chunk.facadeModuleId?.endsWith('/src/main.tsx'));
+        if (app === undefined) throw new Error('The app chunk (src/main.tsx) is missing from the build');
+        const files = new Set<string>();
+        const add = (file: string) => {
+          if (files.has(file)) return;
+          files.add(file);
+          for (const imported of chunks.get(file)?.imports ?? []) add(imported);
+        };
+        add(app.fileName);
+        // Its styles are the page's too: linked, so that they load with it and block its first frame
+        // as a page's styles do.
+        const styles = new Set<string>();
+        for (const file of files) {
+          for (const style of chunks.get(file)?.viteMetadata?.importedCss ?? []) styles.add(style);
+        }
+        return [
+          ...[...styles].map((file) => ({
+            tag: 'link',
+            attrs: { rel: 'stylesheet', crossorigin: true, href: `/${file}` },
+            injectTo: 'head' as const,
+          })),
+          ...[...files].map((file) => ({
+            tag: 'link',
+            attrs: { rel: 'modulepreload', crossorigin: true, href: `/${file}` },
+            injectTo: 'head' as const,
+          })),
+        ];
+      },
+    },
+  };
+}
+
 export default defineConfig({
   plugins: [
     react(),
     ionicReactClasses(),
     dateFnsLocaleParts(fileURLToPath(new URL('./src', import.meta.url))),
     VitePWA(pwaOptions),
+    preloadApp(),
     precompress(),
     taglineFontPlugin(fileURLToPath(new URL(`./${TAGLINE_FONT_FILE}`, import.meta.url))),
   ],

@@ -1,7 +1,8 @@
 // The tagline's handwriting font, cut down at build time to the letters of the tagline itself: the
 // whole Latin face is some 49 kB, the tagline's letters a few. Written to src/theme/generated/, where
 // src/theme/tagline_font.css names it; letters outside the cut (none, unless the tagline changes
-// without a build) fall back to the next face of the font stack.
+// without a build) fall back to the next face of the font stack. The page's boot frame shows the
+// tagline as well.
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
@@ -23,13 +24,24 @@ export async function taglineFont(text: string): Promise<Buffer> {
   return subsetFont(source, `${text} `, { targetFormat: 'woff2' });
 }
 
+/** `text` as the content of an HTML element. */
+function htmlText(text: string): string {
+  return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+}
+
+/** Writes the cut font, and puts the tagline into the page's placeholder %TAGLINE% (its boot frame). */
 export function taglineFontPlugin(outFile: string): Plugin {
+  let tagline = DEFAULT_TAGLINE;
   return {
     name: 'tavrinel-tagline-font',
     async configResolved(config) {
-      const font = await taglineFont(taglineText(config.env));
+      tagline = taglineText(config.env);
+      const font = await taglineFont(tagline);
       await mkdir(dirname(outFile), { recursive: true });
       await writeFile(outFile, font);
+    },
+    transformIndexHtml(html) {
+      return html.replaceAll('%TAGLINE%', htmlText(tagline));
     },
   };
 }

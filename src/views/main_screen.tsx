@@ -42,13 +42,15 @@ const StatisticScreen = lazyWithRetry(() =>
   import('./statistic_screen').then((m) => ({ default: m.StatisticScreen })),
 );
 
-const MainDataPage = lazyWithRetry(() => import('./main_data').then((m) => ({ default: m.MainDataPage })));
 const MainVideoPage = lazyWithRetry(() => import('./main_video').then((m) => ({ default: m.MainVideoPage })));
 // The counter is what the app is opened for: it loads while the first screen is idle, so that the
-// "Tasbih" tab shows it at once.
+// "Tasbih" tab shows it at once. The Data tab follows: its reports are asked for at start already.
 const counterPage = lazyPreloaded(() => import('./main_counter').then((m) => m.MainCounterPage));
 preloadWhenIdle(counterPage.preload, { first: true });
 const MainCounterPage = counterPage.Component;
+const dataPage = lazyPreloaded(() => import('./main_data').then((m) => m.MainDataPage));
+preloadWhenIdle(dataPage.preload);
+const MainDataPage = dataPage.Component;
 
 /** The bottom bar's tabs, in order; the camera button sits between the second and the third. */
 const tabs: readonly { tab: MainTab; label: string; icon: string }[] = [
