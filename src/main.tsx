@@ -13,6 +13,7 @@ import { NotifierProvider } from './classes/change_notifier';
 import { actionToast } from './classes/dialog';
 import { locator } from './classes/locator';
 import { appNavigator, installBackKeyHandling, NavigatorStack } from './classes/navigator';
+import { afterFirstPaint, firstScreenPainted } from './classes/preload';
 import { registerAppWorker, reloadLabel, updateMessage } from './platform/app_update';
 import { lockPortrait } from './platform/orientation';
 import { hideSplashScreen, styleStatusBar } from './platform/system_bars';
@@ -39,7 +40,10 @@ export function main(): void {
   createRoot(root).render(<Startup />);
 
   void styleStatusBar();
-  registerAppWorker((reload) => actionToast(updateMessage, { text: reloadLabel, handler: reload }));
+  // The service worker installs (and fetches what it keeps) once the first screen is up.
+  afterFirstPaint(() =>
+    registerAppWorker((reload) => actionToast(updateMessage, { text: reloadLabel, handler: reload })),
+  );
 }
 
 /** The application shell: publishes the app-wide objects and shows the home page. */
@@ -47,8 +51,12 @@ export function Startup() {
   useEffect(() => {
     void lockPortrait();
     appNavigator.reportCurrentScreen();
-    // The first screen is on the page; the splash screen goes once it has been painted.
-    requestAnimationFrame(() => void hideSplashScreen());
+    // The first screen is on the page; the splash screen goes once it has been painted, and the work
+    // that waited for it starts after that frame.
+    requestAnimationFrame(() => {
+      void hideSplashScreen();
+      setTimeout(firstScreenPainted, 0);
+    });
   }, []);
 
   return (

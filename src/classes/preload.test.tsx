@@ -60,6 +60,35 @@ describe('afterFirstPaint', () => {
     afterFirstPaint(task);
     expect(task).toHaveBeenCalledTimes(1);
   });
+
+  it("waits in a browser for the app's first screen, not the page's boot frame, or 3 s at most", async () => {
+    vi.stubGlobal('PerformanceObserver', { supportedEntryTypes: ['paint'] });
+    vi.useFakeTimers();
+    try {
+      for (const painted of [true, false]) {
+        vi.resetModules();
+        const fresh = await import('./preload');
+        const [first, second] = [vi.fn(), vi.fn()];
+        fresh.afterFirstPaint(first);
+        fresh.afterFirstPaint(second);
+        vi.advanceTimersByTime(2000);
+        expect(first).not.toHaveBeenCalled();
+        if (painted) fresh.firstScreenPainted();
+        else vi.advanceTimersByTime(1000);
+        expect(first).toHaveBeenCalledOnce();
+        expect(second).toHaveBeenCalledOnce();
+        // Later work runs at once, and no timer runs anything twice.
+        const later = vi.fn();
+        fresh.afterFirstPaint(later);
+        expect(later).toHaveBeenCalledOnce();
+        vi.advanceTimersByTime(5000);
+        expect(first).toHaveBeenCalledOnce();
+      }
+    } finally {
+      vi.useRealTimers();
+      vi.unstubAllGlobals();
+    }
+  });
 });
 
 class Tally extends ChangeNotifier {

@@ -19,11 +19,11 @@ export function loadOnce(load: () => Promise<unknown>): () => Promise<void> {
   };
 }
 
-const firstPaint = 'first-contentful-paint';
-/** How long work waits for the first paint at most (a page opened in the background paints late). */
+/** How long work waits for the first screen at most (a page opened in the background paints late). */
 const firstPaintWait = 3000;
 let painted = false;
 let waiting: (() => void)[] | undefined;
+let timer: ReturnType<typeof setTimeout> | undefined;
 
 function paintTimingSupported(): boolean {
   return (
@@ -33,18 +33,27 @@ function paintTimingSupported(): boolean {
 
 function runWaiting(): void {
   painted = true;
+  clearTimeout(timer);
   const tasks = waiting ?? [];
   waiting = undefined;
   for (const task of tasks) task();
 }
 
 /**
- * Runs `task` once the page has shown its first content, so that work the first screen does not
- * need (a request for another tab, preloads) does not hold its first paint up. Runs it at once
- * when that paint has happened or cannot be observed.
+ * Says that the app's first screen has been painted (the page's boot frame comes earlier and does not
+ * count): the work waiting in `afterFirstPaint` runs now.
+ */
+export function firstScreenPainted(): void {
+  runWaiting();
+}
+
+/**
+ * Runs `task` once the app's first screen has been painted, so that work the first screen does not
+ * need (a request for another tab, preloads) does not hold it up. Runs it at once when that has
+ * happened, or where paints cannot be observed (outside a browser); after 3 s at the latest.
  */
 export function afterFirstPaint(task: () => void): void {
-  if (painted || !paintTimingSupported() || performance.getEntriesByName(firstPaint).length > 0) {
+  if (painted || !paintTimingSupported()) {
     painted = true;
     task();
     return;
@@ -54,17 +63,7 @@ export function afterFirstPaint(task: () => void): void {
     return;
   }
   waiting = [task];
-  const observer = new PerformanceObserver((list) => {
-    if (list.getEntriesByName(firstPaint).length === 0) return;
-    observer.disconnect();
-    clearTimeout(timer);
-    runWaiting();
-  });
-  const timer = setTimeout(() => {
-    observer.disconnect();
-    runWaiting();
-  }, firstPaintWait);
-  observer.observe({ type: 'paint', buffered: true });
+  timer = setTimeout(runWaiting, firstPaintWait);
 }
 
 type IdleWindow = Window & {
