@@ -517,7 +517,8 @@ describe('the "Beranda" tab', () => {
     failing = false;
     await act(async () => FooterObserver.report(false));
     await act(async () => FooterObserver.report(true));
-    await waitFor(() => expect(rows()).toHaveLength(20));
+    // Page 2 comes; with the footer still in view, page 3 may follow at once.
+    await waitFor(() => expect(rows().length).toBeGreaterThanOrEqual(20));
     expect(requests.map((request) => request.page).slice(0, 3)).toEqual([1, 2, 2]);
   });
 
