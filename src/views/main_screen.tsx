@@ -24,6 +24,7 @@ import { logout } from '../service/api';
 import { tagline } from '../settings';
 import { LoadBoundary } from '../widgets/load_boundary';
 import { MdiIcon } from '../widgets/mdi_icon';
+import { MenuEntries } from '../widgets/menu_entries';
 import { AuthScreen } from './auth/lazy';
 import { ensureLoggedIn } from './auth/login_gate';
 import { MainNewsPage } from './main_news';
@@ -196,18 +197,7 @@ function IconButton({
 }
 
 function Menu({ entries }: { entries: MenuEntry[] }) {
-  const layer = useLayer<MenuEntry>();
-  return entries.map((entry) => (
-    <button
-      key={entry.value}
-      type="button"
-      role="menuitem"
-      className="main-menu-entry"
-      onClick={() => layer.close(entry)}
-    >
-      {entry.text}
-    </button>
-  ));
+  return <MenuEntries entries={entries.map((entry) => ({ text: entry.text, value: entry }))} />;
 }
 
 function TabButton({

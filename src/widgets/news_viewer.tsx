@@ -8,6 +8,7 @@ import { appNavigator, useLayer } from '../classes/navigator';
 import type { ResNewsDto } from '../dtos/response/res_news_dto';
 import { canLaunchUrl, launchUrl, webUrl } from '../platform/url_launcher';
 import { MdiIcon } from './mdi_icon';
+import { MenuEntries } from './menu_entries';
 import { shareArticle } from './open_news_viewer';
 
 // The article page. The article's HTML comes from the news server and is inserted as it is, so it is
@@ -231,18 +232,11 @@ interface MenuItem {
 }
 
 function ViewerMenu() {
-  const layer = useLayer<MenuItem>();
-  return (['Bagikan', 'Buka di Browser'] as const).map((text) => (
-    <button
-      key={text}
-      type="button"
-      role="menuitem"
-      className="main-menu-entry"
-      onClick={() => layer.close({ text })}
-    >
-      {text}
-    </button>
-  ));
+  return (
+    <MenuEntries
+      entries={(['Bagikan', 'Buka di Browser'] as const).map((text) => ({ text, value: { text } }))}
+    />
+  );
 }
 
 /**

@@ -3,11 +3,12 @@ import { defineCustomElement as defineTextArea } from '@ionic/core/components/io
 import { mdiFormatListCheckbox, mdiMenuDown } from '@mdi/js';
 import { createElement, type ReactNode, useEffect, useRef } from 'react';
 import { indonesiaCountryId } from '../../classes/constants';
-import { appNavigator, useLayer } from '../../classes/navigator';
+import { appNavigator } from '../../classes/navigator';
 import type { ResCountryDto } from '../../dtos/response/res_country_dto';
 import type { ResProvinceDto } from '../../dtos/response/res_province_dto';
 import type { ResRegencyDto } from '../../dtos/response/res_regency_dto';
 import { PickerField } from '../../widgets/form_field';
+import { MenuEntries } from '../../widgets/menu_entries';
 import { CountryPickerScreen, ProvincePickerScreen, RegencyPickerScreen } from '../data_picker/lazy';
 
 // The pieces the registration and profile forms share: the gender drop-down, the address, and the
@@ -59,18 +60,7 @@ export function GenderField({
 }
 
 function GenderMenu() {
-  const layer = useLayer<number>();
-  return genders.map((gender) => (
-    <button
-      key={gender.value}
-      type="button"
-      role="menuitem"
-      className="form-menu-entry"
-      onClick={() => layer.close(gender.value)}
-    >
-      {gender.text}
-    </button>
-  ));
+  return <MenuEntries entries={genders} />;
 }
 
 // The text area is defined here rather than taken from @ionic/react, whose wrappers all live in the
