@@ -4,17 +4,14 @@ import { lazyWithRetry } from './lazy_import';
 // Code the first screen does not draw loads after it: on first use, and earlier while the member
 // looks at the first screen, so that the first use does not wait for it.
 
-/** A loader that runs once; after a failure (no network) the next call tries again. */
-export function loadOnce(load: () => Promise<unknown>): () => Promise<void> {
-  let pending: Promise<void> | undefined;
+/** A loader that runs once and keeps what it loaded; after a failure (no network) the next call tries again. */
+export function loadOnce<T>(load: () => Promise<T>): () => Promise<T> {
+  let pending: Promise<T> | undefined;
   return () => {
-    pending ??= load().then(
-      () => undefined,
-      (failure: unknown) => {
-        pending = undefined;
-        throw failure;
-      },
-    );
+    pending ??= load().catch((failure: unknown) => {
+      pending = undefined;
+      throw failure;
+    });
     return pending;
   };
 }

@@ -7,6 +7,7 @@ import { formatNumeric, formatTimeAgo } from '../classes/app_format';
 import { ChangeNotifier, OwnedNotifierProvider, useWatch } from '../classes/change_notifier';
 import { dummyColor } from '../classes/dummy_data';
 import { appNavigator } from '../classes/navigator';
+import { loadOnce } from '../classes/preload';
 import { ScreenState } from '../classes/screen_state';
 import { AppLoadMoreDelegate, LoadMoreStatus } from '../delegates/app_load_more_delegate';
 import { readList } from '../dtos/json_reader';
@@ -364,24 +365,12 @@ export function clampIndex(current: number, length: number): number {
 }
 
 /** The carousel's code, loaded once when the first carousel is drawn. */
-const loadCarousel = (() => {
-  let pending:
-    | Promise<{
-        EmblaCarousel: typeof import('embla-carousel').default;
-        Autoplay: typeof import('embla-carousel-autoplay').default;
-      }>
-    | undefined;
-  return () => {
-    pending ??= Promise.all([import('embla-carousel'), import('embla-carousel-autoplay')]).then(
-      ([embla, autoplay]) => ({ EmblaCarousel: embla.default, Autoplay: autoplay.default }),
-      (failure: unknown) => {
-        pending = undefined;
-        throw failure;
-      },
-    );
-    return pending;
-  };
-})();
+const loadCarousel = loadOnce(() =>
+  Promise.all([import('embla-carousel'), import('embla-carousel-autoplay')]).then(([embla, autoplay]) => ({
+    EmblaCarousel: embla.default,
+    Autoplay: autoplay.default,
+  })),
+);
 
 /** Carousel timing: a slide every 3 s; Embla's scroll duration 23 settles a slide in about 800 ms. */
 const autoplayDelayMs = 3000;
