@@ -1,6 +1,6 @@
 // What the first page loads: the entry chunk and the chunks it imports statically, with each
 // chunk's bytes attributed to the packages and app modules its source map names.
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 
@@ -138,10 +138,18 @@ export function chunkOrigins(dist: string, file: string): EntryContents['origins
 /** Reads a `vite build --sourcemap` output folder. */
 export function entryContents(dist = 'dist'): EntryContents {
   const html = readFileSync(join(dist, 'index.html'), 'utf8');
-  const entryFile = /<script type="module"[^>]*src="\/([^"]+)"/.exec(html)?.[1];
-  if (!entryFile) throw new Error('No module script in index.html');
-  const seen = new Set([entryFile]);
-  const queue = [entryFile];
+  // What the page loads at once: its module scripts and module preloads (the app's code is preloaded
+  // and imported by a small boot module); the largest of them counts as the entry.
+  const loaded = [
+    ...html.matchAll(/<script type="module"[^>]*src="\/([^"]+)"/g),
+    ...html.matchAll(/<link rel="modulepreload"[^>]*href="\/([^"]+)"/g),
+  ].map((match) => match[1]);
+  if (loaded.length === 0) throw new Error('No module script in index.html');
+  const entryFile = loaded.reduce((largest, file) =>
+    statSync(join(dist, file)).size > statSync(join(dist, largest)).size ? file : largest,
+  );
+  const seen = new Set([entryFile, ...loaded]);
+  const queue = [...seen];
   while (queue.length > 0) {
     for (const next of staticImportsOf(dist, queue.shift() as string)) {
       if (!seen.has(next)) {
