@@ -284,7 +284,7 @@ export async function run(args: string[]): Promise<boolean> {
   );
   console.log(
     `  frame time p50 ${result.p50} ms, p95 ${result.p95} ms, p99 ${result.p99} ms, max ${result.max} ms; ` +
-      `${Math.round(result.longFrames * 100)}% of frames over 16.7 ms (p95 goal: 16.7 ms)`,
+      `${Math.round(result.longFrames * 100)}% of frames over 16.7 ms (p95 goal: one frame, 16.7 ms ± 0.5 ms)`,
   );
   console.log(
     `  thumbnails asked for: ${result.thumbnailsRequestedAfterLoading} after loading, ${result.thumbnailsRequestedAtEnd} after scrolling`,

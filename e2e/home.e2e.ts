@@ -192,6 +192,31 @@ test('the carousel moves on by itself', async ({ page }) => {
   await shot(page, '03-carousel-moved');
 });
 
+test('the carousel stands still while scrolled out of sight, and moves on once back in view', async ({
+  page,
+}) => {
+  const caption = page.locator('.top-carousel-caption-text');
+  const first = await caption.textContent();
+  // Moving once shows that its code has taken the slides over.
+  await expect(caption).not.toHaveText(first ?? '', { timeout: 8000 });
+  const scrollFeedTo = (top: number) =>
+    page.locator('.news-list').evaluate(async (list, to) => {
+      const content = list.closest('ion-content') as HTMLElement & {
+        getScrollElement(): Promise<HTMLElement>;
+      };
+      (await content.getScrollElement()).scrollTop = to;
+    }, top);
+  await scrollFeedTo(2000);
+  await expect(page.locator('.top-carousel-viewport')).not.toBeInViewport();
+  // Off screen for longer than a slide's time (3 s) and its move.
+  await page.waitForTimeout(1000);
+  const hidden = await caption.textContent();
+  await page.waitForTimeout(4500);
+  expect(await caption.textContent()).toBe(hidden);
+  await scrollFeedTo(0);
+  await expect(caption).not.toHaveText(hidden ?? '', { timeout: 8000 });
+});
+
 test('a search and a category narrow the feed', async ({ page }) => {
   await search(page, 'dzikir');
   await expect(titles(page)).toHaveCount(5);

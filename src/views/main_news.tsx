@@ -387,6 +387,7 @@ const _TopDataCarousel = function TopDataCarousel({ data }: { data: ResTasbihHis
     const viewport = viewportRef.current;
     if (viewport === null) return;
     let carousel: EmblaCarouselType | undefined;
+    let visibility: IntersectionObserver | undefined;
     let ended = false;
     const frame = requestAnimationFrame(() => {
       void loadCarousel().then(
@@ -402,6 +403,15 @@ const _TopDataCarousel = function TopDataCarousel({ data }: { data: ResTasbihHis
           ]);
           const onSelect = (embla: EmblaCarouselType) => setCurrent(embla.selectedScrollSnap());
           carousel.on('select', onSelect).on('reInit', onSelect);
+          // Scrolled out of sight, the slides stand still: moving them would cost a scrolling feed
+          // its frames for nothing. They move on again from where they stood once back in view.
+          if (typeof IntersectionObserver === 'function') {
+            visibility = new IntersectionObserver(([entry]) => {
+              if (entry?.isIntersecting) autoplay.play();
+              else autoplay.stop();
+            });
+            visibility.observe(viewport);
+          }
         },
         (failure: unknown) => console.debug('Carousel not loaded:', failure),
       );
@@ -409,6 +419,7 @@ const _TopDataCarousel = function TopDataCarousel({ data }: { data: ResTasbihHis
     return () => {
       ended = true;
       cancelAnimationFrame(frame);
+      visibility?.disconnect();
       carousel?.destroy();
     };
   }, []);
