@@ -106,13 +106,14 @@ const pwaOptions: Partial<VitePWAOptions> = {
 };
 
 /**
- * The app's code is imported by the small boot module after the first frame (see src/boot.ts); the
- * page preloads it, and everything it imports, so that its download starts with the page's, and links
- * its styles.
+ * The app's code is imported by the small boot module once the boot frame is painted (see
+ * src/boot.ts), and fetched then: requests made before the first paint hold the first paint back on a
+ * slow network. Its styles are the page's, though: linked, so that they load with the page and shape
+ * its boot frame.
  */
-function preloadApp(): Plugin {
+function linkAppStyles(): Plugin {
   return {
-    name: 'tavrinel-preload-app',
+    name: 'tavrinel-link-app-styles',
     apply: 'build',
     transformIndexHtml: {
       order: 'post',
@@ -130,24 +131,15 @@ function preloadApp(): Plugin {
           for (const imported of chunks.get(file)?.imports ?? []) add(imported);
         };
         add(app.fileName);
-        // Its styles are the page's too: linked, so that they load with it and block its first frame
-        // as a page's styles do.
         const styles = new Set<string>();
         for (const file of files) {
           for (const style of chunks.get(file)?.viteMetadata?.importedCss ?? []) styles.add(style);
         }
-        return [
-          ...[...styles].map((file) => ({
-            tag: 'link',
-            attrs: { rel: 'stylesheet', crossorigin: true, href: `/${file}` },
-            injectTo: 'head' as const,
-          })),
-          ...[...files].map((file) => ({
-            tag: 'link',
-            attrs: { rel: 'modulepreload', crossorigin: true, href: `/${file}` },
-            injectTo: 'head' as const,
-          })),
-        ];
+        return [...styles].map((file) => ({
+          tag: 'link',
+          attrs: { rel: 'stylesheet', crossorigin: true, href: `/${file}` },
+          injectTo: 'head' as const,
+        }));
       },
     },
   };
@@ -159,7 +151,7 @@ export default defineConfig({
     ionicReactClasses(),
     dateFnsLocaleParts(fileURLToPath(new URL('./src', import.meta.url))),
     VitePWA(pwaOptions),
-    preloadApp(),
+    linkAppStyles(),
     precompress(),
     taglineFontPlugin(fileURLToPath(new URL(`./${TAGLINE_FONT_FILE}`, import.meta.url))),
   ],

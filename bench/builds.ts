@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { BUILD_DIR, log, ROOT, type Row, row } from './common';
+import { firstPageFiles } from './entry_contents';
 
 export const APP_DIST = join(BUILD_DIR, 'app');
 export const BARE_DIST = join(BUILD_DIR, 'bare_ionic');
@@ -36,23 +37,19 @@ export async function buildAll(): Promise<void> {
   ]);
 }
 
-/** The scripts the built index.html loads before anything else: its module scripts and module preloads. */
+/** The scripts a first visit loads for its first screen (see `firstPageFiles`), with their sizes. */
 export async function firstPageScripts(
   dist: string,
 ): Promise<{ files: string[]; gzipBytes: number; rawBytes: number }> {
-  const html = await readFile(join(dist, 'index.html'), 'utf8');
-  const files = [
-    ...html.matchAll(/<script[^>]*type="module"[^>]*src="([^"]+)"/g),
-    ...html.matchAll(/<link[^>]*rel="modulepreload"[^>]*href="([^"]+)"/g),
-  ].map((match) => match[1]);
+  const files = firstPageFiles(dist);
   let gzipBytes = 0;
   let rawBytes = 0;
-  for (const file of new Set(files)) {
-    const content = await readFile(join(dist, file.replace(/^\//, '')));
+  for (const file of files) {
+    const content = await readFile(join(dist, file));
     rawBytes += content.length;
     gzipBytes += gzipSync(content).length;
   }
-  return { files: [...new Set(files)], gzipBytes, rawBytes };
+  return { files: files.map((file) => `/${file}`), gzipBytes, rawBytes };
 }
 
 export async function bundleRows(): Promise<Row[]> {

@@ -135,20 +135,27 @@ export function chunkOrigins(dist: string, file: string): EntryContents['origins
     .sort((a, b) => b.bytes - a.bytes);
 }
 
-/** Reads a `vite build --sourcemap` output folder. */
-export function entryContents(dist = 'dist'): EntryContents {
-  const html = readFileSync(join(dist, 'index.html'), 'utf8');
-  // What the page loads at once: its module scripts and module preloads (the app's code is preloaded
-  // and imported by a small boot module); the largest of them counts as the entry.
-  const loaded = [
-    ...html.matchAll(/<script type="module"[^>]*src="\/([^"]+)"/g),
-    ...html.matchAll(/<link rel="modulepreload"[^>]*href="\/([^"]+)"/g),
-  ].map((match) => match[1]);
-  if (loaded.length === 0) throw new Error('No module script in index.html');
-  const entryFile = loaded.reduce((largest, file) =>
-    statSync(join(dist, file)).size > statSync(join(dist, largest)).size ? file : largest,
+/** Dynamic `import("./x.js")` of a chunk, as paths below dist. */
+function dynamicImportsOf(dist: string, file: string): string[] {
+  const code = readFileSync(join(dist, file), 'utf8');
+  return [...code.matchAll(/\bimport\(\s*["'`]\.\/([^"'`]+)["'`]\s*\)/g)].map((match) =>
+    join(file, '..', match[1] ?? ''),
   );
-  const seen = new Set([entryFile, ...loaded]);
+}
+
+/**
+ * The scripts a first visit loads for its first screen, as paths below dist: the page's module scripts
+ * and module preloads, what those scripts import at once (the boot module imports the app as soon as
+ * the boot frame is painted), and everything those import statically. The first is the page's script.
+ */
+export function firstPageFiles(dist: string): string[] {
+  const html = readFileSync(join(dist, 'index.html'), 'utf8');
+  const scripts = [...html.matchAll(/<script type="module"[^>]*src="\/([^"]+)"/g)].map((match) => match[1]);
+  const preloads = [...html.matchAll(/<link rel="modulepreload"[^>]*href="\/([^"]+)"/g)].map(
+    (match) => match[1],
+  );
+  if (scripts.length === 0) throw new Error('No module script in index.html');
+  const seen = new Set([...scripts, ...preloads, ...scripts.flatMap((file) => dynamicImportsOf(dist, file))]);
   const queue = [...seen];
   while (queue.length > 0) {
     for (const next of staticImportsOf(dist, queue.shift() as string)) {
@@ -158,12 +165,21 @@ export function entryContents(dist = 'dist'): EntryContents {
       }
     }
   }
-  const all = [...seen];
+  return [...seen];
+}
+
+/** Reads a `vite build --sourcemap` output folder. */
+export function entryContents(dist = 'dist'): EntryContents {
+  const all = firstPageFiles(dist);
+  // The largest of the first page's scripts counts as the entry.
+  const entryFile = all.reduce((largest, file) =>
+    statSync(join(dist, file)).size > statSync(join(dist, largest)).size ? file : largest,
+  );
   const firstPage = gzipSync(Buffer.concat(all.map((file) => readFileSync(join(dist, file)))));
 
   return {
     entry: figures(dist, entryFile),
-    staticImports: all.slice(1).map((file) => figures(dist, file)),
+    staticImports: all.filter((file) => file !== entryFile).map((file) => figures(dist, file)),
     firstPageGzipBytes: firstPage.length,
     origins: chunkOrigins(dist, entryFile),
   };

@@ -36,6 +36,7 @@ function rawGet(origin: string, path: string, headers: Record<string, string> = 
 function withoutFirstScreen(html: string): string {
   return html
     .replace(/<link rel="preload" as="image" [^>]*>\n/, '')
+    .replace(/<div class="boot-first">.*?<\/div>/, '<div class="boot-first"></div>')
     .replace(/<script type="application\/json" id="first-screen">[^<]*<\/script>\n/, '');
 }
 
@@ -54,7 +55,7 @@ function decoded(answer: RawAnswer): string {
 // and files copied from public/ under their own names.
 const script = `export const tasbih = ${JSON.stringify(Array.from({ length: 400 }, (_, i) => `hitungan ${i}`))};\n`;
 const FILES: Record<string, string | Buffer> = {
-  'index.html': `<!doctype html><html lang="id"><head><title>Tavrinel</title>${'<meta name="x" content="y">'.repeat(40)}</head><body><div id="root"></div></body></html>`,
+  'index.html': `<!doctype html><html lang="id"><head><title>Tavrinel</title>${'<meta name="x" content="y">'.repeat(40)}</head><body><div id="root"><div class="boot-shell"><div class="boot-first"></div></div></div></body></html>`,
   'assets/index-CJep2pzF.js': script,
   'assets/main_counter-C5WH6y_7.js': script.replace('tasbih', 'counter'),
   'assets/index-CqnQ6ZXY.css': `body{margin:0}${'.a{color:red}'.repeat(200)}`,
@@ -258,6 +259,11 @@ describe('the page holds what the home tab shows first', () => {
     [...html.matchAll(/<link rel="preload" as="image" href="([^"]+)" fetchpriority="high" \/>/g)].map(
       (match) => match[1],
     );
+  /** The photos the boot frame draws, where the home tab draws its first slide. */
+  const bootPhotos = (html: string) =>
+    [...html.matchAll(/<div class="boot-first"><hr class="news-divider" \/><img src="([^"]+)"/g)].map(
+      (match) => match[1],
+    );
   const page = async () => decoded(await rawGet(server.origin, '/', { 'accept-encoding': 'br' }));
   /** The answers in the page, read as the app reads them: the element's text as JSON. */
   const answersIn = (html: string) => {
@@ -269,6 +275,7 @@ describe('the page holds what the home tab shows first', () => {
   it("names the best report's photo and holds the API's own answers, anew after every change", async () => {
     const before = await rawGet(server.origin, '/', { 'accept-encoding': 'br' });
     expect(preloads(decoded(before))).toEqual([]);
+    expect(bootPhotos(decoded(before))).toEqual([]);
 
     const photo = await sharp({ create: { width: 64, height: 48, channels: 3, background: '#207040' } })
       .jpeg()
@@ -288,6 +295,7 @@ describe('the page holds what the home tab shows first', () => {
     const news = (await server.get(`${API}/public/news?search=&page=1&rowsPerPage=10`)).body;
     expect(top[0].memberAlias).toBe(alias);
     expect(preloads(html)).toEqual([`/files/Tavrinel/${top[0].file}`]);
+    expect(bootPhotos(html)).toEqual(preloads(html));
     expect(answersIn(html)).toEqual({ top, news });
     expect(html.match(/<script/g)).toHaveLength(1);
     const picture = await rawGet(server.origin, preloads(html)[0]);
@@ -305,6 +313,8 @@ describe('the page holds what the home tab shows first', () => {
     await server.post(`${API}/member/current/post-tasbih`, form({ count: 900 }), other.token);
     const after = await page();
     expect(preloads(after)).toEqual([]);
+    expect(bootPhotos(after)).toEqual([]);
+    expect(after).toContain('<div class="boot-first"></div>');
     expect(answersIn(after).top[0].count).toBe(900);
   });
 

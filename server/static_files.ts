@@ -58,7 +58,14 @@ interface PageForms {
 /** The id of the element holding the first screen's answers. */
 export const FIRST_SCREEN_ID = 'first-screen';
 
-/** The built page with the first screen at the end of its head. */
+/** Where the page's boot frame shows the first slide's photo. */
+const FIRST_PHOTO_PLACE = '<div class="boot-first"></div>';
+
+/**
+ * The built page with the first screen: its answers at the end of the head, and its first photo fetched
+ * at once and drawn in the boot frame, where the home tab will draw it (the page's largest picture
+ * then comes with its first paint, not after the app's code).
+ */
 export function pageWithFirstScreen(html: string, screen: FirstScreen): string {
   if (!html.includes('</head>')) return html;
   const parts: string[] = [];
@@ -66,6 +73,10 @@ export function pageWithFirstScreen(html: string, screen: FirstScreen): string {
     // The address is made of encodeURIComponent's output: nothing in it can end the attribute.
     const href = screen.picture.replace(/[&"<>]/g, '');
     parts.push(`<link rel="preload" as="image" href="${href}" fetchpriority="high" />`);
+    html = html.replace(
+      FIRST_PHOTO_PLACE,
+      `<div class="boot-first"><hr class="news-divider" /><img src="${href}" alt="" fetchpriority="high" /></div>`,
+    );
   }
   const names = Object.keys(screen.answers);
   if (names.length > 0) {
