@@ -143,10 +143,14 @@ function dynamicImportsOf(dist: string, file: string): string[] {
   );
 }
 
+/** A page script this small only starts the page's app: what it imports is the first page's too. */
+const BOOT_MODULE_BYTES = 4096;
+
 /**
  * The scripts a first visit loads for its first screen, as paths below dist: the page's module scripts
- * and module preloads, what those scripts import at once (the boot module imports the app as soon as
- * the boot frame is painted), and everything those import statically. The first is the page's script.
+ * and module preloads, the app a boot module imports (as soon as the boot frame is painted), and
+ * everything those import statically. The lazy imports of a page's own code (screens, Ionic's
+ * start-up helpers, which both pages load alike) are not counted. The first is the page's script.
  */
 export function firstPageFiles(dist: string): string[] {
   const html = readFileSync(join(dist, 'index.html'), 'utf8');
@@ -155,7 +159,8 @@ export function firstPageFiles(dist: string): string[] {
     (match) => match[1],
   );
   if (scripts.length === 0) throw new Error('No module script in index.html');
-  const seen = new Set([...scripts, ...preloads, ...scripts.flatMap((file) => dynamicImportsOf(dist, file))]);
+  const boots = scripts.filter((file) => statSync(join(dist, file)).size <= BOOT_MODULE_BYTES);
+  const seen = new Set([...scripts, ...preloads, ...boots.flatMap((file) => dynamicImportsOf(dist, file))]);
   const queue = [...seen];
   while (queue.length > 0) {
     for (const next of staticImportsOf(dist, queue.shift() as string)) {
