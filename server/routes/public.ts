@@ -8,6 +8,7 @@ import { badModel } from '../errors';
 import { paging, type Query, queryInt, queryText, sorting } from '../forms';
 import { NEWS_TOPIC, PUSH_TOKEN } from '../push_hub';
 import { newsRecord, reportRecord, videoRecord } from '../records';
+import type { NewsQuery } from '../repositories/news';
 
 const TOP_REPORTS = 10;
 const TOP_WINDOW_MS = 30 * 24 * 3600_000;
@@ -17,15 +18,6 @@ export function bestReports(context: ServerContext) {
   const { reports } = context.repos;
   const rows = reports.top(context.now() - TOP_WINDOW_MS, TOP_REPORTS);
   return rows.length > 0 ? rows : reports.top(0, TOP_REPORTS);
-}
-
-export interface NewsQuery {
-  id: number | null;
-  category: number | null;
-  /** Lower case already. */
-  search: string | null;
-  limit: number;
-  offset: number;
 }
 
 /** The page the home tab asks for first: page 1 of 10, no search, all categories. */
