@@ -122,15 +122,20 @@ function linkAppStyles(): Plugin {
         for (const output of Object.values(context.bundle ?? {})) {
           if (output.type === 'chunk') chunks.set(output.fileName, output);
         }
-        const app = [...chunks.values()].find((chunk) => chunk.facadeModuleId?.endsWith('/src/main.tsx'));
-        if (app === undefined) throw new Error('The app chunk (src/main.tsx) is missing from the build');
+        const boot = context.chunk;
+        if (
+          !boot?.dynamicImports.some((file) => chunks.get(file)?.facadeModuleId?.endsWith('/src/main.tsx'))
+        ) {
+          throw new Error("The page's script (src/boot.ts) does not import the app (src/main.tsx)");
+        }
+        // Everything the boot module imports, with what that imports in turn.
         const files = new Set<string>();
         const add = (file: string) => {
-          if (files.has(file)) return;
+          if (files.has(file) || file === boot.fileName) return;
           files.add(file);
           for (const imported of chunks.get(file)?.imports ?? []) add(imported);
         };
-        add(app.fileName);
+        for (const file of boot.dynamicImports) add(file);
         const styles = new Set<string>();
         for (const file of files) {
           for (const style of chunks.get(file)?.viteMetadata?.importedCss ?? []) styles.add(style);

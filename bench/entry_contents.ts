@@ -144,7 +144,7 @@ function dynamicImportsOf(dist: string, file: string): string[] {
 }
 
 /** A page script this small only starts the page's app: what it imports is the first page's too. */
-const BOOT_MODULE_BYTES = 4096;
+const BOOT_MODULE_BYTES = 8192;
 
 /**
  * The scripts a first visit loads for its first screen, as paths below dist: the page's module scripts

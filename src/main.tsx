@@ -7,7 +7,7 @@ import './theme/variables.css';
 import './theme/app.css';
 
 import { IonApp, setupIonicReact } from '@ionic/react';
-import { useEffect } from 'react';
+import { startTransition, useEffect } from 'react';
 import { createRoot } from 'react-dom/client';
 import { NotifierProvider } from './classes/change_notifier';
 import { actionToast } from './classes/dialog';
@@ -20,6 +20,7 @@ import { hideSplashScreen, styleStatusBar } from './platform/system_bars';
 import { AuthProvider } from './provider/auth_provider';
 import { MainScreenProvider } from './provider/main_screen_provider';
 import { configureApiSession } from './service/api';
+import { firstScreenShown } from './service/first_screen';
 import { MainScreen } from './views/main_screen';
 import { LoadBoundary } from './widgets/load_boundary';
 
@@ -37,7 +38,10 @@ export function main(): void {
 
   const root = document.getElementById('root');
   if (!root) throw new Error('The page has no #root element');
-  createRoot(root).render(<Startup />);
+  const reactRoot = createRoot(root);
+  // Drawn as a transition, the first screen is rendered in slices of a few milliseconds, with the
+  // browser free in between, not in one long task.
+  startTransition(() => reactRoot.render(<Startup />));
 
   void styleStatusBar();
   // The service worker installs (and fetches what it keeps) once the first screen is up.
@@ -51,6 +55,8 @@ export function Startup() {
   useEffect(() => {
     void lockPortrait();
     appNavigator.reportCurrentScreen();
+    // The first screen has drawn from the answers the page held; later requests ask the API.
+    firstScreenShown();
     // The first screen is on the page; the splash screen goes once it has been painted, and the work
     // that waited for it starts after that frame.
     requestAnimationFrame(() => {

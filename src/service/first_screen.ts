@@ -9,6 +9,8 @@ const elementId = 'first-screen';
 export type FirstScreenAnswer = 'top' | 'news';
 
 let answers: Map<string, unknown> | undefined;
+/** Set once the app's first screen is on screen: from then on, every request asks the API. */
+let served = false;
 
 /** Whether this page was answered by a service worker (as it is once one is installed). */
 function servedByWorker(): boolean {
@@ -33,17 +35,28 @@ function read(): Map<string, unknown> {
 }
 
 /**
- * The answer the page holds under `name`, once: the first request of the screen takes it, every later
- * one asks the API. Undefined when the page holds none.
+ * The answer the page holds under `name`, for the requests of the app's first screen: every one made
+ * until that screen is on screen (`firstScreenShown`) takes it, every later one asks the API.
+ * Undefined when the page holds none.
+ *
+ * Not once only: React may draw the first screen again before showing it (a store it reads changed
+ * while it was drawing), and the view model of the drawing it threw away has taken the answers by
+ * then.
  */
 export function takeFirstScreenAnswer(name: FirstScreenAnswer): unknown {
+  if (served) return undefined;
   answers ??= read();
-  const answer = answers.get(name);
-  answers.delete(name);
-  return answer;
+  return answers.get(name);
+}
+
+/** Says that the app's first screen is on screen: the answers the page held are done with. */
+export function firstScreenShown(): void {
+  served = true;
+  answers = undefined;
 }
 
 /** Reads the page again. For tests only. */
 export function resetFirstScreenForTests(): void {
   answers = undefined;
+  served = false;
 }

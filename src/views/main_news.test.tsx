@@ -6,7 +6,7 @@ import { appNavigator } from '../classes/navigator';
 import { ScreenState } from '../classes/screen_state';
 import { ResNewsDto } from '../dtos/response/res_news_dto';
 import { ResTasbihHistoryDto } from '../dtos/response/res_tasbih_history_dto';
-import { resetFirstScreenForTests } from '../service/first_screen';
+import { firstScreenShown, resetFirstScreenForTests } from '../service/first_screen';
 import { api, demoProfile, installMockServer, openTab, renderApp, report, server } from '../test/app_harness';
 import { openNewsViewer, shareArticle } from '../widgets/open_news_viewer';
 import { _ViewModel, articleMeta, carouselCaption, clampIndex } from './main_news';
@@ -165,7 +165,7 @@ describe('the answers the page holds for the first screen', () => {
     vi.unstubAllGlobals();
   });
 
-  it('draw the feed and the carousel without asking, once: page 2 and a reload ask the API', async () => {
+  it('draw the feed and the carousel without asking until the first screen is shown: page 2 and a reload ask the API', async () => {
     const requests = serveFeed(25);
     let topAsked = 0;
     server.use(
@@ -186,6 +186,11 @@ describe('the answers the page holds for the first screen', () => {
     expect(model.articles.map((article) => article.title)).toContain('Tersimpan 10');
     await waitFor(() => expect(model.topData.map((record) => record.count)).toEqual([1500]));
     expect(document.getElementById('first-screen')).toBeNull();
+    // A model made again before the first screen is shown (React drew it twice) draws the same.
+    const again = new _ViewModel();
+    expect(again.articles.map((article) => article.title)).toContain('Tersimpan 10');
+    await waitFor(() => expect(again.topData.map((record) => record.count)).toEqual([1500]));
+    firstScreenShown();
 
     await model.fetchData();
     expect(requests.map((request) => request.page)).toEqual([2]);
