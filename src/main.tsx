@@ -24,12 +24,15 @@ import { firstScreenShown } from './service/first_screen';
 import { MainScreen } from './views/main_screen';
 import { LoadBoundary } from './widgets/load_boundary';
 
+/** How long the first screen waits for the stored session at most. */
+const sessionWaitMs = 300;
+
 /** Prepares the process and starts the app. Runs once. */
 export function main(): void {
   setupIonicReact({ mode: 'md' });
 
   const auth = new AuthProvider();
-  auth.load().catch((error: unknown) => console.debug('Session restore failed:', error));
+  const restored = auth.load().catch((error: unknown) => console.debug('Session restore failed:', error));
   locator.register(AuthProvider, auth);
   configureApiSession(auth.apiSession());
   locator.register(MainScreenProvider, new MainScreenProvider());
@@ -40,8 +43,11 @@ export function main(): void {
   if (!root) throw new Error('The page has no #root element');
   const reactRoot = createRoot(root);
   // Drawn as a transition, the first screen is rendered in slices of a few milliseconds, with the
-  // browser free in between, not in one long task.
-  startTransition(() => reactRoot.render(<Startup />));
+  // browser free in between, not in one long task. It waits for the stored session (a short wait at
+  // most): a session that arrives while the screen is being drawn makes React draw it all again, at
+  // once and in one long task.
+  const sessionRead = Promise.race([restored, new Promise((resolve) => setTimeout(resolve, sessionWaitMs))]);
+  void sessionRead.then(() => startTransition(() => reactRoot.render(<Startup />)));
 
   void styleStatusBar();
   // The service worker installs (and fetches what it keeps) once the first screen is up.
