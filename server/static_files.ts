@@ -73,9 +73,11 @@ export function pageWithFirstScreen(html: string, screen: FirstScreen): string {
     // The address is made of encodeURIComponent's output: nothing in it can end the attribute.
     const href = screen.picture.replace(/[&"<>]/g, '');
     parts.push(`<link rel="preload" as="image" href="${href}" fetchpriority="high" />`);
+    // A function, so that nothing in the address is read as a replacement pattern (`$&`).
     html = html.replace(
       FIRST_PHOTO_PLACE,
-      `<div class="boot-first"><hr class="news-divider" /><img src="${href}" alt="" fetchpriority="high" /></div>`,
+      () =>
+        `<div class="boot-first"><hr class="news-divider" /><img src="${href}" alt="" fetchpriority="high" /></div>`,
     );
   }
   const names = Object.keys(screen.answers);
