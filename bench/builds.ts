@@ -6,9 +6,11 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { BUILD_DIR, log, ROOT, type Row, row } from './common';
-import { firstPageFiles } from './entry_contents';
+import { firstPageFiles, firstPageShares } from './entry_contents';
 
 export const APP_DIST = join(BUILD_DIR, 'app');
+/** The same app build with source maps beside it (not named in the scripts), to tell its code apart. */
+const APP_MAPS_DIST = join(BUILD_DIR, 'app_maps');
 export const BARE_DIST = join(BUILD_DIR, 'bare_ionic');
 export const PLAIN_COUNTER_DIR = fileURLToPath(new URL('./plain_counter', import.meta.url));
 
@@ -33,8 +35,15 @@ export async function buildAll(): Promise<void> {
   log('building the app and the bare Ionic page');
   await Promise.all([
     vite(['--outDir', APP_DIST, '--emptyOutDir']),
-    vite(['--config', fileURLToPath(new URL('./bare_ionic/vite.config.ts', import.meta.url))]),
+    vite([
+      '--config',
+      fileURLToPath(new URL('./bare_ionic/vite.config.ts', import.meta.url)),
+      '--sourcemap',
+      'hidden',
+    ]),
   ]);
+  // Vite builds one project at a time.
+  await vite(['--outDir', APP_MAPS_DIST, '--emptyOutDir', '--sourcemap', 'hidden']);
 }
 
 /** The scripts a first visit loads for its first screen (see `firstPageFiles`), with their sizes. */
@@ -55,6 +64,13 @@ export async function firstPageScripts(
 export async function bundleRows(): Promise<Row[]> {
   const app = await firstPageScripts(APP_DIST);
   const bare = await firstPageScripts(BARE_DIST);
+  // Hidden source maps leave the scripts as they are: the same names (content hashes) say so.
+  const mapped = await firstPageScripts(APP_MAPS_DIST);
+  if (mapped.files.join() !== app.files.join()) {
+    throw new Error(`The source-mapped build differs: ${mapped.files.join()} vs ${app.files.join()}`);
+  }
+  const appShares = firstPageShares(APP_MAPS_DIST);
+  const bareShares = firstPageShares(BARE_DIST);
   return [
     row(
       'first page JS, gzip',
@@ -66,6 +82,15 @@ export async function bundleRows(): Promise<Row[]> {
         app,
         bare,
       },
+    ),
+    // The packages alone: what the first page carries besides the app's own modules.
+    row(
+      "first page JS less the app's own code, gzip",
+      appShares.packagesGzipBytes / 1000,
+      bareShares.packagesGzipBytes / 1000,
+      'kB',
+      { ratioAtMost: 1.1 },
+      { app: appShares, bare: bareShares },
     ),
   ];
 }

@@ -173,6 +173,29 @@ export function firstPageFiles(dist: string): string[] {
   return [...seen];
 }
 
+/**
+ * The first page's scripts split by where their code comes from, gzipped apart: the page's own
+ * modules (outside node_modules) and the packages. Needs the build's source maps; code of a script
+ * without one counts as packages.
+ */
+export function firstPageShares(dist: string): { ownGzipBytes: number; packagesGzipBytes: number } {
+  const own: string[] = [];
+  const packages: string[] = [];
+  for (const file of firstPageFiles(dist)) {
+    const code = readFileSync(join(dist, file), 'utf8');
+    const mapFile = join(dist, `${file}.map`);
+    if (!existsSync(mapFile)) {
+      packages.push(code);
+      continue;
+    }
+    for (const [source, pieces] of codePerSource(code, JSON.parse(readFileSync(mapFile, 'utf8')))) {
+      (source.includes('node_modules/') ? packages : own).push(...pieces);
+    }
+  }
+  const gzipped = (pieces: string[]) => gzipSync(pieces.join('')).length;
+  return { ownGzipBytes: gzipped(own), packagesGzipBytes: gzipped(packages) };
+}
+
 /** Reads a `vite build --sourcemap` output folder. */
 export function entryContents(dist = 'dist'): EntryContents {
   const all = firstPageFiles(dist);

@@ -14,7 +14,6 @@ import { actionToast } from './classes/dialog';
 import { locator } from './classes/locator';
 import { appNavigator, installBackKeyHandling, NavigatorStack } from './classes/navigator';
 import { afterFirstPaint, firstScreenPainted } from './classes/preload';
-import { registerAppWorker, reloadLabel, updateMessage } from './platform/app_update';
 import { lockPortrait } from './platform/orientation';
 import { hideSplashScreen, styleStatusBar } from './platform/system_bars';
 import { AuthProvider } from './provider/auth_provider';
@@ -51,9 +50,13 @@ export function main(): void {
 
   void styleStatusBar();
   // The service worker installs (and fetches what it keeps) once the first screen is up.
-  afterFirstPaint(() =>
-    registerAppWorker((reload) => actionToast(updateMessage, { text: reloadLabel, handler: reload })),
-  );
+  afterFirstPaint(() => {
+    import('./platform/app_update')
+      .then(({ registerAppWorker, reloadLabel, updateMessage }) =>
+        registerAppWorker((reload) => actionToast(updateMessage, { text: reloadLabel, handler: reload })),
+      )
+      .catch((failure: unknown) => console.debug('The service worker could not be registered:', failure));
+  });
 }
 
 /** The application shell: publishes the app-wide objects and shows the home page. */

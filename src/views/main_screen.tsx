@@ -16,8 +16,8 @@ import { confirm, error, progressDialog, shortToast, withProgress } from '../cla
 import { lazyWithRetry } from '../classes/lazy_import';
 import { locator } from '../classes/locator';
 import { appNavigator, useLayer } from '../classes/navigator';
-import { lazyPreloaded, preloadWhenIdle } from '../classes/preload';
-import { type ImageSource, pickImage } from '../platform/image_picker';
+import { lazyPreloaded, loadOnce, preloadWhenIdle } from '../classes/preload';
+import type { ImageSource, PickedImage } from '../platform/image_picker';
 import { AuthProvider } from '../provider/auth_provider';
 import { MainScreenProvider, MainTab } from '../provider/main_screen_provider';
 import { logout } from '../service/api';
@@ -28,7 +28,6 @@ import { MenuEntries } from '../widgets/menu_entries';
 import { AuthScreen } from './auth/lazy';
 import { ensureLoggedIn } from './auth/login_gate';
 import { MainNewsPage } from './main_news';
-import { _setupFirebase } from './main_screen_push';
 
 const UpdateImageScreen = lazyWithRetry(() =>
   import('./update_image_screen').then((m) => ({ default: m.UpdateImageScreen })),
@@ -42,6 +41,11 @@ const ChatScreen = lazyWithRetry(() => import('./chat_screen').then((m) => ({ de
 const StatisticScreen = lazyWithRetry(() =>
   import('./statistic_screen').then((m) => ({ default: m.StatisticScreen })),
 );
+
+// What only a tap or a message needs loads after the first screen: the photo picker (while the
+// first screen is idle, so the camera button does not wait for it) and the news messages' setup.
+const imagePicker = loadOnce(() => import('../platform/image_picker'));
+preloadWhenIdle(imagePicker);
 
 const MainVideoPage = lazyWithRetry(() => import('./main_video').then((m) => ({ default: m.MainVideoPage })));
 // The counter is what the app is opened for: it loads while the first screen is idle, so that the
@@ -87,7 +91,9 @@ export function MainScreen() {
   const screen = useWatch(MainScreenProvider);
   // News messages: registered once, when the main screen is created.
   useEffect(() => {
-    void _setupFirebase();
+    import('./main_screen_push')
+      .then(({ _setupFirebase }) => _setupFirebase())
+      .catch((failure: unknown) => console.debug('News messages could not be set up:', failure));
   }, []);
   const openMenu = (button: HTMLElement) => {
     // The entries follow the session as it is when the menu opens.
@@ -256,8 +262,9 @@ async function onCamera(): Promise<void> {
 
 async function _handlePickFile(source: ImageSource): Promise<void> {
   const progress = progressDialog();
-  let photo: Awaited<ReturnType<typeof pickImage>>;
+  let photo: PickedImage | undefined;
   try {
+    const { pickImage } = await imagePicker();
     photo = await pickImage(source, { maxWidth: 750, maxHeight: 750, quality: 90 });
   } catch (failure) {
     progress.close();

@@ -131,8 +131,7 @@ describe('layers of the navigator', () => {
     [
       'a pushed page, by its back arrow',
       () => appNavigator.push(() => <Broken />),
-      // Ionic hands the label on to the button inside its shadow root.
-      () => document.querySelector('.app-page ion-header ion-button') as HTMLElement,
+      () => screen.getByRole('button', { name: 'Kembali' }),
     ],
     [
       'a dialog, by "Tutup"',

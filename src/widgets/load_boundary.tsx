@@ -1,5 +1,5 @@
 import './load_boundary.css';
-import { IonButton, IonButtons, IonContent, IonHeader, IonToolbar } from '@ionic/react';
+import { IonButton, IonContent, IonHeader, IonRippleEffect, IonToolbar } from '@ionic/react';
 import { mdiArrowLeft } from '@mdi/js';
 import { Component, type ErrorInfo, type ReactNode } from 'react';
 import { isImportFailure, retryFailedImports } from '../classes/lazy_import';
@@ -79,11 +79,17 @@ export class LoadBoundary extends Component<LoadBoundaryProps, LoadBoundaryState
         {onClose && (
           <IonHeader>
             <IonToolbar className="app-toolbar">
-              <IonButtons slot="start">
-                <IonButton aria-label="Kembali" onClick={onClose}>
+              <div slot="start">
+                <button
+                  type="button"
+                  className="load-failed-back ion-activatable"
+                  aria-label="Kembali"
+                  onClick={onClose}
+                >
                   <MdiIcon path={mdiArrowLeft} color="var(--green-800)" />
-                </IonButton>
-              </IonButtons>
+                  <IonRippleEffect type="unbounded" />
+                </button>
+              </div>
             </IonToolbar>
           </IonHeader>
         )}

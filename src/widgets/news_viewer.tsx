@@ -1,5 +1,5 @@
 import './news_viewer.css';
-import { IonHeader, IonTitle, IonToolbar } from '@ionic/react';
+import { IonHeader, IonToolbar } from '@ionic/react';
 import { mdiArrowLeft, mdiDotsVertical } from '@mdi/js';
 import { useEffect, useRef } from 'react';
 import type { Completer } from '../classes/completer';
@@ -10,6 +10,7 @@ import { canLaunchUrl, launchUrl, webUrl } from '../platform/url_launcher';
 import { MdiIcon } from './mdi_icon';
 import { MenuEntries } from './menu_entries';
 import { shareArticle } from './open_news_viewer';
+import { IonTitle } from './toolbar_parts';
 
 // The article page. The article's HTML comes from the news server and is inserted as it is, so it is
 // shown in a frame that is sandboxed without the app's origin (no access to the app's storage, token

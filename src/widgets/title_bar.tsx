@@ -1,8 +1,9 @@
 import './title_bar.css';
-import { IonButtons, IonHeader, IonRippleEffect, IonTitle, IonToolbar } from '@ionic/react';
+import { IonHeader, IonRippleEffect, IonToolbar } from '@ionic/react';
 import { mdiArrowLeft } from '@mdi/js';
 import type { ReactNode } from 'react';
 import { MdiIcon } from './mdi_icon';
+import { IonButtons, IonTitle } from './toolbar_parts';
 
 /** A round 48-pixel icon button of a title bar. */
 export function TitleBarButton({ label, icon, onTap }: { label: string; icon: string; onTap: () => void }) {
