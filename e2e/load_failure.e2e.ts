@@ -1,4 +1,4 @@
-import { expect, openMenu, test } from './fixtures';
+import { alertDialog, expect, logIn, openMenu, test } from './fixtures';
 
 // The server goes away after the app has started: screens whose code has not been fetched yet cannot
 // load. Each shows why, in its own place, with "Coba lagi"; the rest of the app keeps working, and
@@ -52,4 +52,29 @@ test('a screen whose code cannot be fetched shows "Coba lagi", and the rest of t
 
   await (await openMenu(page)).getByRole('menuitem', { name: 'Masuk' }).click();
   await expect(page.getByText('Login Member')).toBeVisible();
+});
+
+test('the camera button while the photo picker cannot be fetched: the member is told to check the connection', async ({
+  page,
+}) => {
+  // The picker's code is loaded after the first screen; here it never arrives.
+  await page.route('**/assets/image_picker-*.js', (route) => route.abort('connectionrefused'));
+  await page.goto('/');
+  await (await openMenu(page)).getByRole('menuitem', { name: 'Masuk' }).click();
+  await logIn(page);
+  await expect(page.getByText('Assalamualaikum, Demo')).toBeVisible();
+
+  await page.getByRole('button', { name: 'Kirim foto' }).click();
+  await page.locator('.app-sheet-box').getByRole('button', { name: 'Camera' }).click();
+  const alert = alertDialog(page);
+  await expect(alert).toContainText('Gambar tidak dapat diambil');
+  await expect(alert).toContainText('Periksa koneksi Anda, lalu coba lagi.');
+  // The progress dialog it opened fades out under the error.
+  await expect(page.locator('ion-loading:not(.overlay-hidden)')).toHaveCount(0);
+  await page.screenshot({ path: test.info().outputPath('picker_failed.png') });
+  await alert.getByRole('button', { name: 'OK' }).click();
+  // Nothing is left over the main screen: no progress dialog, no sheet.
+  await expect(page.locator('ion-loading:not(.overlay-hidden)')).toHaveCount(0);
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+  await expect(page.getByRole('button', { name: 'Kirim foto' })).toBeVisible();
 });

@@ -73,11 +73,24 @@ describe('dialogs', () => {
     await waitFor(() => expect(document.querySelector('ion-loading:not(.overlay-hidden)')).toBeNull());
   });
 
-  it('closes a progress dialog that is taken down before it has appeared', async () => {
-    progressDialog();
-    appNavigator.pop();
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(document.querySelector('ion-loading:not(.overlay-hidden)')).toBeNull();
+  it('never shows a progress dialog that is taken down before it has appeared', async () => {
+    let presented = 0;
+    const count = () => presented++;
+    document.addEventListener('ionLoadingWillPresent', count);
+    try {
+      progressDialog();
+      appNavigator.pop();
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(document.querySelector('ion-loading')).toBeNull();
+      expect(presented).toBe(0);
+      // The next one shows as usual.
+      const next = progressDialog();
+      expect(await screen.findByText(defaultProgressMessage)).toBeInTheDocument();
+      await waitFor(() => expect(presented).toBe(1));
+      next.close();
+    } finally {
+      document.removeEventListener('ionLoadingWillPresent', count);
+    }
   });
 
   it('pop closes whichever dialog is on top', async () => {

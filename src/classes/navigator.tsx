@@ -133,7 +133,11 @@ export class AppNavigator extends ChangeNotifier {
     let closing = false;
     const presented = created.then(async (overlay) => {
       element = overlay;
-      if (closing) overlay.classList.add(closingCssClass);
+      if (closing) {
+        // Closed before it was made (a task that failed at once): it never shows.
+        overlay.remove();
+        return overlay;
+      }
       void overlay.onDidDismiss().then(({ data }) => attached.handle.close(data as T));
       await overlay.present();
       return overlay;

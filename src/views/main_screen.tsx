@@ -260,12 +260,23 @@ async function onCamera(): Promise<void> {
   if (source) void _handlePickFile(source);
 }
 
+const pickerUnavailableMessage = 'Gambar tidak dapat diambil\nPeriksa koneksi Anda, lalu coba lagi.';
+
 async function _handlePickFile(source: ImageSource): Promise<void> {
   const progress = progressDialog();
+  let picker: Awaited<ReturnType<typeof imagePicker>>;
+  try {
+    picker = await imagePicker();
+  } catch (failure) {
+    // The picker's code could not be fetched (no network on a first visit); the next tap tries again.
+    console.debug('The photo picker could not be loaded:', failure);
+    progress.close();
+    void error(pickerUnavailableMessage);
+    return;
+  }
   let photo: PickedImage | undefined;
   try {
-    const { pickImage } = await imagePicker();
-    photo = await pickImage(source, { maxWidth: 750, maxHeight: 750, quality: 90 });
+    photo = await picker.pickImage(source, { maxWidth: 750, maxHeight: 750, quality: 90 });
   } catch (failure) {
     progress.close();
     const detail = failure instanceof Error ? failure.message : String(failure);
