@@ -1,4 +1,3 @@
-import { Network } from '@capacitor/network';
 import { isNativePlatform } from './native';
 
 /** What a browser says of its connection (the Network Information API, where it exists). */
@@ -20,6 +19,7 @@ export async function isConnected(): Promise<boolean> {
     const connection = (navigator as Navigator & { connection?: BrowserConnection }).connection;
     return navigator.onLine && connection?.type !== 'none';
   }
+  const { Network } = await import('@capacitor/network');
   const { connectionType } = await Network.getStatus();
   return connectionType === 'wifi' || connectionType === 'cellular';
 }

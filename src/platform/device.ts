@@ -1,4 +1,3 @@
-import { Device } from '@capacitor/device';
 import { isNativePlatform } from './native';
 
 /**
@@ -8,10 +7,12 @@ import { isNativePlatform } from './native';
 export async function deviceModel(): Promise<string> {
   let model: string | undefined;
   try {
+    // The plugin (and in a browser its browser part) is a chunk loaded with the first login.
+    const { Device } = await import('@capacitor/device');
     ({ model } = await Device.getInfo());
   } catch (failure) {
-    // In a browser the plugin's part is a chunk loaded on first use. When it cannot be fetched (the
-    // server is gone), the login goes on, so the member hears about the server rather than the chunk.
+    // When the chunk cannot be fetched in a browser (the server is gone), the login goes on, so the
+    // member hears about the server rather than the chunk.
     if (isNativePlatform()) throw failure;
     console.debug('Device information unavailable:', failure);
   }

@@ -46,8 +46,12 @@ export const newsTopic = 'news-topic';
 // A phone: Firebase Cloud Messaging.
 
 class FirebasePushService implements PushService {
+  /**
+   * The plugin's module. Never the plugin itself: Capacitor's plugin objects answer every property,
+   * `then` included, so a promise resolved to one would never settle.
+   */
   private plugin() {
-    return import('@capacitor-firebase/messaging').then((m) => m.FirebaseMessaging);
+    return import('@capacitor-firebase/messaging');
   }
 
   configure(handlers: PushHandlers): void {
@@ -61,7 +65,7 @@ class FirebasePushService implements PushService {
       )
       .catch((failure: unknown) => console.debug('App state not followed:', failure));
     void this.plugin()
-      .then(async (messaging) => {
+      .then(async ({ FirebaseMessaging: messaging }) => {
         await messaging.addListener('notificationReceived', ({ notification }) =>
           handlers.onMessage({ ...notification }),
         );
@@ -75,11 +79,11 @@ class FirebasePushService implements PushService {
   }
 
   async subscribeToTopic(topic: string): Promise<void> {
-    await (await this.plugin()).subscribeToTopic({ topic });
+    await (await this.plugin()).FirebaseMessaging.subscribeToTopic({ topic });
   }
 
   async getToken(): Promise<string> {
-    const { token } = await (await this.plugin()).getToken();
+    const { token } = await (await this.plugin()).FirebaseMessaging.getToken();
     return token;
   }
 }

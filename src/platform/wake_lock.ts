@@ -12,10 +12,12 @@ interface WakeLockBackend {
 }
 
 function nativeBackend(): WakeLockBackend {
-  const plugin = import('@capacitor-community/keep-awake').then((m) => m.KeepAwake);
+  // The module, not the plugin: a promise resolved to a Capacitor plugin object (which answers
+  // `then` like every other property) would never settle.
+  const plugin = import('@capacitor-community/keep-awake');
   return {
-    acquire: async () => (await plugin).keepAwake(),
-    release: async () => (await plugin).allowSleep(),
+    acquire: async () => (await plugin).KeepAwake.keepAwake(),
+    release: async () => (await plugin).KeepAwake.allowSleep(),
   };
 }
 
