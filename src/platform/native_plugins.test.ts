@@ -6,7 +6,6 @@ import { screenAwake } from './wake_lock';
 // as it makes the real plugins (see plugin_stand_in): every call must settle.
 
 const messaging = vi.hoisted(() => ({
-  listeners: new Map<string, (event: unknown) => void>(),
   addListener: vi.fn(),
   subscribeToTopic: vi.fn(async () => {}),
   getToken: vi.fn(async () => ({ token: 'fcm-token' })),
@@ -35,9 +34,8 @@ afterEach(() => {
 describe('on a phone', () => {
   it('push: the handlers are installed, the topic subscribed and the token read', async () => {
     onPhone();
-    const launched = vi.fn();
     const service = pushService();
-    service.configure({ onMessage: vi.fn(), onLaunch: launched, onResume: vi.fn() });
+    service.configure({ onMessage: vi.fn(), onLaunch: vi.fn(), onResume: vi.fn() });
     await vi.waitFor(() => expect(messaging.addListener).toHaveBeenCalledTimes(2));
     expect(messaging.addListener.mock.calls.map(([event]) => event)).toEqual([
       'notificationReceived',

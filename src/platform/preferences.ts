@@ -27,6 +27,7 @@ export async function setString(key: string, value: string): Promise<void> {
   await (await nativePreferences()).Preferences.set({ key, value });
 }
 
+/** The integer stored under `key`; absent when there is none or it is not an integer. */
 export async function getInt(key: string): Promise<number | undefined> {
   const text = await getString(key);
   if (text === undefined || !/^-?\d+$/.test(text)) return undefined;
