@@ -82,7 +82,7 @@ export class LoadBoundary extends Component<LoadBoundaryProps, LoadBoundaryState
               <div slot="start">
                 <button
                   type="button"
-                  className="load-failed-back ion-activatable"
+                  className="load-failed-back icon-button ion-activatable"
                   aria-label="Kembali"
                   onClick={onClose}
                 >

@@ -8,7 +8,12 @@ import { IonButtons, IonTitle } from './toolbar_parts';
 /** A round 48-pixel icon button of a title bar. */
 export function TitleBarButton({ label, icon, onTap }: { label: string; icon: string; onTap: () => void }) {
   return (
-    <button type="button" className="title-bar-button ion-activatable" aria-label={label} onClick={onTap}>
+    <button
+      type="button"
+      className="title-bar-button icon-button ion-activatable"
+      aria-label={label}
+      onClick={onTap}
+    >
       <MdiIcon path={icon} color="var(--green-800)" />
       <IonRippleEffect type="unbounded" />
     </button>
