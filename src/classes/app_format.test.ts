@@ -13,6 +13,25 @@ describe('formatNumeric', () => {
   ])('%d → %s', (value, expected) => {
     expect(formatNumeric(value)).toBe(expected);
   });
+
+  it('writes every whole number as Intl writes it in Indonesian', () => {
+    const intl = new Intl.NumberFormat('id-ID', { maximumFractionDigits: 20 });
+    const values = [
+      -0,
+      ...[1, 12, 123, 999, 1000, 9999, 10_000, 99_999, 100_000, 999_999, 1_000_000, 12_345_678_901],
+      Number.MAX_SAFE_INTEGER,
+    ].flatMap((value) => [value, -value]);
+    for (const value of values) expect(formatNumeric(value)).toBe(intl.format(value));
+  });
+
+  it.each([
+    [Number.NaN, 'NaN'],
+    [Number.POSITIVE_INFINITY, '∞'],
+    [1e21, '1.000.000.000.000.000.000.000'],
+    [0.25, '0,25'],
+  ])('leaves the other numbers to Intl: %d → %s', (value, expected) => {
+    expect(formatNumeric(value)).toBe(expected);
+  });
 });
 
 describe('formatDate', () => {

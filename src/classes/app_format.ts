@@ -1,7 +1,14 @@
-const numberFormat = new Intl.NumberFormat('id-ID', { maximumFractionDigits: 20 });
+let numberFormat: Intl.NumberFormat | undefined;
 
-/** A number in Indonesian notation: 1234567 → "1.234.567". */
+/** A number in Indonesian notation: 1234567 → "1.234.567", 1234.5 → "1.234,5". */
 export function formatNumeric(value: number): string {
+  // Whole numbers (counts, nearly every number the app shows) are grouped here, as Intl groups them:
+  // a browser's first Intl number format costs about 10 ms, and the home tab shows counts.
+  if (Number.isSafeInteger(value)) {
+    const digits = String(Math.abs(value)).replace(/\B(?=(\d{3})+$)/g, '.');
+    return value < 0 || Object.is(value, -0) ? `-${digits}` : digits;
+  }
+  numberFormat ??= new Intl.NumberFormat('id-ID', { maximumFractionDigits: 20 });
   return numberFormat.format(value);
 }
 

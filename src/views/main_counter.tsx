@@ -1,6 +1,6 @@
 import './main_counter.css';
 import { IonButton, IonContent } from '@ionic/react';
-import { type KeyboardEvent, type MouseEvent, useEffect } from 'react';
+import { type KeyboardEvent, type MouseEvent, useEffect, useMemo } from 'react';
 import { ChangeNotifier, OwnedNotifierProvider, useRead, useSelect } from '../classes/change_notifier';
 import { formatDate } from '../classes/date_format';
 import { confirm, info, withProgress } from '../classes/dialog';
@@ -19,7 +19,7 @@ import * as preferences from '../platform/preferences';
 import { screenAwake } from '../platform/wake_lock';
 import { MainScreenProvider, MainTab } from '../provider/main_screen_provider';
 import { postTasbih } from '../service/api';
-import { SegmentDisplay } from '../widgets/segment_display';
+import { LiveSegmentDisplay } from '../widgets/segment_display';
 import { ensureLoggedIn } from './auth/login_gate';
 
 export const counterKey = 'counter';
@@ -137,8 +137,8 @@ function useScreenAwake(): void {
   }, []);
 }
 
-// A tap changes the count (and, the first time, the start line): only the views of those two are
-// drawn again, and of the display only the digits that changed.
+// A tap changes the count (and, the first time, the start line): only the start line is drawn
+// again, and the display paints the digits that changed.
 function _Content() {
   // biome-ignore lint/correctness/useHookAtTopLevel: a component; the underscore marks it private to this file
   const model = useRead(_ViewModel);
@@ -195,10 +195,22 @@ function _StartLine() {
   );
 }
 
+// A tap paints the digits in place: the display is drawn again only when the count gains or loses a digit.
 function _Display() {
   // biome-ignore lint/correctness/useHookAtTopLevel: a component; the underscore marks it private to this file
-  const counter = useSelect(_ViewModel, (model) => model.counter);
-  return <SegmentDisplay value={String(counter)} scale={5} maxWidth={280} />;
+  const model = useRead(_ViewModel);
+  // biome-ignore lint/correctness/useHookAtTopLevel: a component; the underscore marks it private to this file
+  const source = useMemo(
+    () => ({
+      read: () => String(model.counter),
+      subscribe: (onChange: () => void) => {
+        model.addListener(onChange);
+        return () => model.removeListener(onChange);
+      },
+    }),
+    [model],
+  );
+  return <LiveSegmentDisplay read={source.read} subscribe={source.subscribe} scale={5} maxWidth={280} />;
 }
 
 async function reset(model: _ViewModel): Promise<void> {

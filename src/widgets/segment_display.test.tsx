@@ -1,6 +1,7 @@
-import { render } from '@testing-library/react';
+import { act, render } from '@testing-library/react';
+import { Profiler } from 'react';
 import { describe, expect, it } from 'vitest';
-import { SegmentDisplay, segmentDisplayWidth } from './segment_display';
+import { LiveSegmentDisplay, SegmentDisplay, segmentDisplayWidth } from './segment_display';
 
 function litSegments(container: HTMLElement): string[][] {
   return Array.from(container.querySelectorAll('g'), (digit) =>
@@ -49,5 +50,86 @@ describe('SegmentDisplay', () => {
     )[1];
     expect(Number(twelve.getAttribute('width'))).toBeCloseTo(280);
     expect(Number(twelve.getAttribute('height'))).toBeLessThan(55);
+  });
+});
+
+/** A changing value with listeners, as a view model gives it. */
+function liveValue(initial: string) {
+  let value = initial;
+  const listeners = new Set<() => void>();
+  return {
+    read: () => value,
+    subscribe: (onChange: () => void) => {
+      listeners.add(onChange);
+      return () => listeners.delete(onChange);
+    },
+    set(next: string) {
+      value = next;
+      for (const listener of [...listeners]) listener();
+    },
+  };
+}
+
+/** What a display shows: its name and each character's lit segments and colours. */
+function shown(container: HTMLElement) {
+  const svg = container.querySelector('svg');
+  return {
+    label: svg?.getAttribute('aria-label'),
+    width: svg?.getAttribute('width'),
+    lit: litSegments(container),
+    fills: Array.from(container.querySelectorAll('polygon'), (polygon) => polygon.getAttribute('fill')),
+  };
+}
+
+describe('LiveSegmentDisplay', () => {
+  it.each([
+    ['a count within its digits', ['7', '8', '9']],
+    ['a count that gains digits', ['8', '9', '10', '11', '99', '100', '101']],
+    ['a reset and a new count', ['57', '58', '0', '1', '9', '10']],
+    ['a count back to a value once drawn', ['10', '11', '0', '10']],
+  ])('shows what SegmentDisplay shows after each change: %s', (_, values) => {
+    const source = liveValue(values[0] ?? '');
+    const live = render(
+      <LiveSegmentDisplay read={source.read} subscribe={source.subscribe} maxWidth={280} />,
+    );
+    for (const value of values) {
+      act(() => source.set(value));
+      const expected = render(<SegmentDisplay value={value} maxWidth={280} />);
+      expect(shown(live.container)).toEqual(shown(expected.container));
+      expected.unmount();
+    }
+  });
+
+  it('paints a change of digits without a render, and renders when the count gains a digit', () => {
+    const source = liveValue('1');
+    let commits = 0;
+    const { container } = render(
+      <Profiler id="display" onRender={() => commits++}>
+        <LiveSegmentDisplay read={source.read} subscribe={source.subscribe} />
+      </Profiler>,
+    );
+    const afterMount = commits;
+    for (const value of ['2', '3', '4', '5', '6', '7', '8', '9']) act(() => source.set(value));
+    expect(commits).toBe(afterMount);
+    expect(container.querySelector('svg')).toHaveAttribute('aria-label', '9');
+    act(() => source.set('10'));
+    expect(commits).toBe(afterMount + 1);
+    expect(litSegments(container)).toEqual([
+      ['b', 'c'],
+      ['a', 'b', 'c', 'd', 'e', 'f'],
+    ]);
+  });
+
+  it('paints every segment again when its colours change', () => {
+    const source = liveValue('18');
+    const { container, rerender } = render(
+      <LiveSegmentDisplay read={source.read} subscribe={source.subscribe} />,
+    );
+    rerender(<LiveSegmentDisplay read={source.read} subscribe={source.subscribe} litColor="#000000" />);
+    const fills = Array.from(container.querySelectorAll('polygon[data-lit]'), (polygon) =>
+      polygon.getAttribute('fill'),
+    );
+    expect(fills).toHaveLength(9);
+    expect(new Set(fills)).toEqual(new Set(['#000000']));
   });
 });

@@ -2,7 +2,7 @@
 // e lower left, f upper left, g middle. One character is 6 by 11 units (segments of 1 by 4 units);
 // characters stand 7 units apart.
 
-import { memo } from 'react';
+import { memo, useLayoutEffect, useRef, useSyncExternalStore } from 'react';
 
 type Segment = 'a' | 'b' | 'c' | 'd' | 'e' | 'f' | 'g';
 
@@ -130,3 +130,92 @@ const Character = memo(function Character({
     </g>
   );
 });
+
+export interface LiveSegmentDisplayProps extends Omit<SegmentDisplayProps, 'value'> {
+  /** The digits to show now. */
+  read: () => string;
+  /** Calls `onChange` whenever `read` may give other digits; returns the unsubscribe. */
+  subscribe: (onChange: () => void) => () => void;
+}
+
+/**
+ * A display for digits that change often (a count under the finger). React draws it when the number
+ * of characters changes; a change of digits alone is painted into the segments in place, in the
+ * listener, so that it costs no render. React never sets a segment's colour: only `paint` does,
+ * after every render too.
+ */
+export function LiveSegmentDisplay({
+  read,
+  subscribe,
+  scale = 5,
+  maxWidth,
+  litColor = '#FFFFFF',
+  unlitColor = 'rgba(255, 255, 255, 0.12)',
+}: LiveSegmentDisplayProps) {
+  const svgRef = useRef<SVGSVGElement>(null);
+  const painted = useRef('');
+  const length = useSyncExternalStore(
+    subscribe,
+    () => Array.from(read()).length,
+    () => Array.from(read()).length,
+  );
+
+  const paint = () => {
+    const svg = svgRef.current;
+    const value = read();
+    if (!svg || value === painted.current) return;
+    const characters = Array.from(value);
+    const groups = svg.children;
+    // A change of length is React's to draw first; its layout effect paints the new characters.
+    if (groups.length !== characters.length) return;
+    const before = Array.from(painted.current);
+    characters.forEach((character, index) => {
+      if (before.length === characters.length && before[index] === character) return;
+      const lit = segmentMap[character] ?? [];
+      for (const polygon of Array.from(groups[index]?.children ?? [])) {
+        const on = lit.includes(polygon.getAttribute('data-segment') as Segment);
+        polygon.setAttribute('fill', on ? litColor : unlitColor);
+        if (on) polygon.setAttribute('data-lit', 'true');
+        else polygon.removeAttribute('data-lit');
+      }
+    });
+    svg.setAttribute('aria-label', value);
+    painted.current = value;
+  };
+
+  // After every render (the characters may be new elements), and on every change in between with
+  // the props of the latest render.
+  const latestPaint = useRef(paint);
+  useLayoutEffect(() => {
+    latestPaint.current = paint;
+    painted.current = '';
+    paint();
+  });
+  useLayoutEffect(() => subscribe(() => latestPaint.current()), [subscribe]);
+
+  const fitted =
+    maxWidth !== undefined && segmentDisplayWidth(length, scale) > maxWidth
+      ? maxWidth / segmentDisplayWidth(length, 1)
+      : scale;
+  const widthUnits = segmentDisplayWidth(length, 1);
+  return (
+    <svg
+      ref={svgRef}
+      role="img"
+      aria-label={read()}
+      width={widthUnits * fitted}
+      height={characterHeight * fitted}
+      viewBox={`0 0 ${widthUnits} ${characterHeight}`}
+      className="segment-display"
+    >
+      {Array.from({ length }, (_, index) => (
+        // biome-ignore lint/suspicious/noArrayIndexKey: a character's place is its identity
+        <g key={index} transform={`translate(${index * characterPitch} 0)`}>
+          {allSegments.map((segment) => (
+            <polygon key={segment} points={outlines[segment]} data-segment={segment} />
+          ))}
+        </g>
+      ))}
+    </svg>
+  );
+}
