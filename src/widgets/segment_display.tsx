@@ -183,8 +183,8 @@ export function LiveSegmentDisplay({
     painted.current = value;
   };
 
-  // After every render (the characters may be new elements), and on every change in between with
-  // the props of the latest render.
+  // Every segment after every render (it may bring new characters or new colours), and what changed
+  // on every change in between, with the props of the latest render.
   const latestPaint = useRef(paint);
   useLayoutEffect(() => {
     latestPaint.current = paint;
