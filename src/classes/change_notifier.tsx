@@ -2,7 +2,6 @@ import {
   type Context,
   createContext,
   type ReactNode,
-  useCallback,
   useContext,
   useEffect,
   useMemo,
@@ -29,6 +28,12 @@ export class ChangeNotifier {
     const index = this.listeners.indexOf(listener);
     if (index >= 0) this.listeners.splice(index, 1);
   }
+
+  /** Adds `listener` and returns what removes it, in the shape `useSyncExternalStore` takes (bound). */
+  readonly subscribe = (listener: Listener): (() => void) => {
+    this.addListener(listener);
+    return () => this.removeListener(listener);
+  };
 
   get hasListeners(): boolean {
     return this.listeners.length > 0;
@@ -58,15 +63,8 @@ export class ChangeNotifier {
 
 /** Rebuilds the calling component whenever `notifier` notifies; returns the notifier. */
 export function useListen<T extends ChangeNotifier>(notifier: T): T {
-  const subscribe = useCallback(
-    (onChange: Listener) => {
-      notifier.addListener(onChange);
-      return () => notifier.removeListener(onChange);
-    },
-    [notifier],
-  );
   useSyncExternalStore(
-    subscribe,
+    notifier.subscribe,
     () => notifier.changeVersion,
     () => notifier.changeVersion,
   );
@@ -154,13 +152,6 @@ export function useWatch<T extends ChangeNotifier>(type: Type<T>): T {
  */
 export function useSelect<T extends ChangeNotifier, V>(type: Type<T>, select: (notifier: T) => V): V {
   const notifier = useRead(type);
-  const subscribe = useCallback(
-    (onChange: Listener) => {
-      notifier.addListener(onChange);
-      return () => notifier.removeListener(onChange);
-    },
-    [notifier],
-  );
   const read = () => select(notifier);
-  return useSyncExternalStore(subscribe, read, read);
+  return useSyncExternalStore(notifier.subscribe, read, read);
 }

@@ -1,6 +1,6 @@
 import './main_counter.css';
 import { IonButton, IonContent } from '@ionic/react';
-import { type KeyboardEvent, type MouseEvent, useEffect, useMemo } from 'react';
+import { type KeyboardEvent, type MouseEvent, useEffect } from 'react';
 import { ChangeNotifier, OwnedNotifierProvider, useRead, useSelect } from '../classes/change_notifier';
 import { formatDate } from '../classes/date_format';
 import { confirm, info, withProgress } from '../classes/dialog';
@@ -199,18 +199,14 @@ function _StartLine() {
 function _Display() {
   // biome-ignore lint/correctness/useHookAtTopLevel: a component; the underscore marks it private to this file
   const model = useRead(_ViewModel);
-  // biome-ignore lint/correctness/useHookAtTopLevel: a component; the underscore marks it private to this file
-  const source = useMemo(
-    () => ({
-      read: () => String(model.counter),
-      subscribe: (onChange: () => void) => {
-        model.addListener(onChange);
-        return () => model.removeListener(onChange);
-      },
-    }),
-    [model],
+  return (
+    <LiveSegmentDisplay
+      read={() => String(model.counter)}
+      subscribe={model.subscribe}
+      scale={5}
+      maxWidth={280}
+    />
   );
-  return <LiveSegmentDisplay read={source.read} subscribe={source.subscribe} scale={5} maxWidth={280} />;
 }
 
 async function reset(model: _ViewModel): Promise<void> {

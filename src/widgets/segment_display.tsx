@@ -64,6 +64,18 @@ export function segmentDisplayWidth(length: number, scale: number): number {
   return length === 0 ? 0 : ((length - 1) * characterPitch + characterWidth) * scale;
 }
 
+/** The display's size for `length` characters: `scale`, shrunk to `maxWidth` where it is wider. */
+function displaySize(length: number, scale: number, maxWidth: number | undefined) {
+  const widthUnits = segmentDisplayWidth(length, 1);
+  const fitted =
+    maxWidth !== undefined && segmentDisplayWidth(length, scale) > maxWidth ? maxWidth / widthUnits : scale;
+  return {
+    width: widthUnits * fitted,
+    height: characterHeight * fitted,
+    viewBox: `0 0 ${widthUnits} ${characterHeight}`,
+  };
+}
+
 export function SegmentDisplay({
   value,
   scale = 5,
@@ -72,18 +84,11 @@ export function SegmentDisplay({
   unlitColor = 'rgba(255, 255, 255, 0.12)',
 }: SegmentDisplayProps) {
   const characters = Array.from(value);
-  const fitted =
-    maxWidth !== undefined && segmentDisplayWidth(characters.length, scale) > maxWidth
-      ? maxWidth / segmentDisplayWidth(characters.length, 1)
-      : scale;
-  const widthUnits = segmentDisplayWidth(characters.length, 1);
   return (
     <svg
       role="img"
       aria-label={value}
-      width={widthUnits * fitted}
-      height={characterHeight * fitted}
-      viewBox={`0 0 ${widthUnits} ${characterHeight}`}
+      {...displaySize(characters.length, scale, maxWidth)}
       className="segment-display"
     >
       {characters.map((character, index) => (
@@ -154,11 +159,8 @@ export function LiveSegmentDisplay({
 }: LiveSegmentDisplayProps) {
   const svgRef = useRef<SVGSVGElement>(null);
   const painted = useRef('');
-  const length = useSyncExternalStore(
-    subscribe,
-    () => Array.from(read()).length,
-    () => Array.from(read()).length,
-  );
+  const readLength = () => Array.from(read()).length;
+  const length = useSyncExternalStore(subscribe, readLength, readLength);
 
   const paint = () => {
     const svg = svgRef.current;
@@ -170,7 +172,7 @@ export function LiveSegmentDisplay({
     if (groups.length !== characters.length) return;
     const before = Array.from(painted.current);
     characters.forEach((character, index) => {
-      if (before.length === characters.length && before[index] === character) return;
+      if (before[index] === character) return;
       const lit = segmentMap[character] ?? [];
       for (const polygon of Array.from(groups[index]?.children ?? [])) {
         const on = lit.includes(polygon.getAttribute('data-segment') as Segment);
@@ -193,19 +195,12 @@ export function LiveSegmentDisplay({
   });
   useLayoutEffect(() => subscribe(() => latestPaint.current()), [subscribe]);
 
-  const fitted =
-    maxWidth !== undefined && segmentDisplayWidth(length, scale) > maxWidth
-      ? maxWidth / segmentDisplayWidth(length, 1)
-      : scale;
-  const widthUnits = segmentDisplayWidth(length, 1);
   return (
     <svg
       ref={svgRef}
       role="img"
       aria-label={read()}
-      width={widthUnits * fitted}
-      height={characterHeight * fitted}
-      viewBox={`0 0 ${widthUnits} ${characterHeight}`}
+      {...displaySize(length, scale, maxWidth)}
       className="segment-display"
     >
       {Array.from({ length }, (_, index) => (
