@@ -1,0 +1,5 @@
+package id.tavrinel.app;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}
