@@ -267,7 +267,7 @@ export class _ViewModel extends ChangeNotifier {
 /** "Data Diri": the logged-in member's profile, editable, saved from the title bar. */
 export function ProfileScreen() {
   const layer = useLayer();
-  const viewModel = useListen(useOwned(() => new _ViewModel()));
+  const viewModel = useListen(useOwned(_ViewModel, () => new _ViewModel()));
   return (
     <>
       <TitleBar

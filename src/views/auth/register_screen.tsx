@@ -168,7 +168,7 @@ export class _ViewModel extends ChangeNotifier {
 
 /** Registration of a new member. It closes after a successful registration; it does not log in. */
 export function RegisterScreen() {
-  const viewModel = useOwned(() => new _ViewModel());
+  const viewModel = useOwned(_ViewModel, () => new _ViewModel());
   return <RegisterContent viewModel={viewModel} />;
 }
 
