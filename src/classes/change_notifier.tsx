@@ -1,4 +1,5 @@
 import {
+  type ComponentType,
   type Context,
   createContext,
   type ReactNode,
@@ -71,8 +72,10 @@ export function useListen<T extends ChangeNotifier>(notifier: T): T {
   return notifier;
 }
 
+/** A notifier's class: published notifiers are found by it. */
 // biome-ignore lint/suspicious/noExplicitAny: constructors of any arity are keys of the registry
-type Type<T> = abstract new (...args: any[]) => T;
+export type NotifierClass<T> = abstract new (...args: any[]) => T;
+type Type<T> = NotifierClass<T>;
 
 type Published = ReadonlyMap<Type<ChangeNotifier>, ChangeNotifier>;
 
@@ -136,23 +139,39 @@ export function OwnerScopeProvider({ scope, children }: { scope: OwnerScope; chi
 
 /**
  * Creates a notifier for the lifetime of the subtree, publishes it and disposes of it on unmount:
- * the form a screen uses for its own view model.
+ * the form a screen uses for its own view model. Without `create`, the notifier is `new type()`.
  */
 export function OwnedNotifierProvider<T extends ChangeNotifier>({
   type,
   create,
   children,
-}: {
-  type: Type<T>;
-  create: () => T;
+}: ({ type: new () => T; create?: () => T } | { type: Type<T>; create: () => T }) & {
   children?: ReactNode;
 }) {
-  const value = useOwned(type, create);
+  const value = useOwned(type, create ?? (() => new (type as new () => T)()));
   return (
     <NotifierProvider type={type} value={value}>
       {children}
     </NotifierProvider>
   );
+}
+
+/**
+ * The screen `Content` with a view model of class `type` of its own: made when the screen is first
+ * drawn, published to `Content` and its subtree, disposed of when the screen goes.
+ */
+export function ownedScreen<T extends ChangeNotifier>(
+  type: new () => T,
+  Content: ComponentType,
+): ComponentType {
+  function OwnedScreen() {
+    return (
+      <OwnedNotifierProvider type={type}>
+        <Content />
+      </OwnedNotifierProvider>
+    );
+  }
+  return OwnedScreen;
 }
 
 /**

@@ -4,7 +4,7 @@ import { mdiFilter, mdiMagnify, mdiShareVariant } from '@mdi/js';
 import type { EmblaCarouselType } from 'embla-carousel';
 import { type FormEvent, memo, useCallback, useEffect, useRef, useState } from 'react';
 import { formatNumeric, formatTimeAgo } from '../classes/app_format';
-import { OwnedNotifierProvider, useWatch } from '../classes/change_notifier';
+import { ownedScreen, useWatch } from '../classes/change_notifier';
 import { dummyColor } from '../classes/dummy_data';
 import { appNavigator } from '../classes/navigator';
 import { PagedViewModel } from '../classes/paged_view_model';
@@ -20,7 +20,7 @@ import { photoUrl } from '../service/photo_url';
 import { MdiIcon } from '../widgets/mdi_icon';
 import { openNewsViewer, shareArticle } from '../widgets/open_news_viewer';
 import { SegmentDisplay } from '../widgets/segment_display';
-import { SimpleViewState } from '../widgets/simple_view_state';
+import { ListViewState } from '../widgets/simple_view_state';
 import { NewsCategoryPickerScreen } from './data_picker/lazy';
 
 /** The search field's text. Typing changes it; only a submit reloads the feed. */
@@ -83,25 +83,10 @@ export class _ViewModel extends PagedViewModel<ResNewsDto> {
 }
 
 /** The "Beranda" tab. A new view model each time the tab is shown: page 1, no search, all categories. */
-export function MainNewsPage() {
-  return (
-    <OwnedNotifierProvider type={_ViewModel} create={() => new _ViewModel()}>
-      <_Content />
-    </OwnedNotifierProvider>
-  );
-}
+export const MainNewsPage = ownedScreen(_ViewModel, _Content);
 
 function _Content() {
-  // biome-ignore lint/correctness/useHookAtTopLevel: a component; the underscore marks it private to this file
-  const model = useWatch(_ViewModel);
-  return (
-    <SimpleViewState
-      state={model.state}
-      message={model.message}
-      onRetry={() => void model.fetchData({ reset: true })}
-      contentBuilder={() => <_ContentState model={model} />}
-    />
-  );
+  return <ListViewState type={_ViewModel} contentBuilder={(model) => <_ContentState model={model} />} />;
 }
 
 /** The feed itself: the header row, one row per article, the load-more footer. */

@@ -3,7 +3,7 @@ import { IonRippleEffect } from '@ionic/react';
 import { mdiFilter, mdiMagnify, mdiShareVariant } from '@mdi/js';
 import { type FormEvent, useState } from 'react';
 import { formatTimeAgo } from '../classes/app_format';
-import { OwnedNotifierProvider, useWatch } from '../classes/change_notifier';
+import { ownedScreen } from '../classes/change_notifier';
 import { appNavigator } from '../classes/navigator';
 import { PagedViewModel } from '../classes/paged_view_model';
 import { readList } from '../dtos/json_reader';
@@ -14,7 +14,7 @@ import { youTubeVideos } from '../service/api';
 import { videoApiKey } from '../settings';
 import { MdiIcon } from '../widgets/mdi_icon';
 import { PagedList } from '../widgets/paged_list';
-import { SimpleViewState } from '../widgets/simple_view_state';
+import { ListViewState } from '../widgets/simple_view_state';
 import { YouTubeVideoCategoryPickerScreen } from './data_picker/lazy';
 
 /** The search field's text, read afresh for every request. */
@@ -58,23 +58,13 @@ export class _ViewModel extends PagedViewModel<ResYouTubeVideoDto> {
 }
 
 /** The "Video" tab. Every showing of the tab starts afresh: page 1, no search text, all categories. */
-export function MainVideoPage() {
-  return (
-    <OwnedNotifierProvider type={_ViewModel} create={() => new _ViewModel()}>
-      <_Content />
-    </OwnedNotifierProvider>
-  );
-}
+export const MainVideoPage = ownedScreen(_ViewModel, _Content);
 
 function _Content() {
-  // biome-ignore lint/correctness/useHookAtTopLevel: a component; the underscore marks it private to this file
-  const model = useWatch(_ViewModel);
   return (
-    <SimpleViewState
-      state={model.state}
-      message={model.message}
-      onRetry={() => void model.fetchData({ reset: true })}
-      contentBuilder={() => (
+    <ListViewState
+      type={_ViewModel}
+      contentBuilder={(model) => (
         <>
           <div slot="fixed" className="video-search-bar">
             <SearchRow model={model} />

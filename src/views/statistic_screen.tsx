@@ -4,7 +4,7 @@ import { IonSpinner } from '@ionic/react';
 import { mdiChartBar, mdiViewList } from '@mdi/js';
 import { Suspense } from 'react';
 import { formatNumeric } from '../classes/app_format';
-import { OwnedNotifierProvider, useWatch } from '../classes/change_notifier';
+import { ownedScreen, useWatch } from '../classes/change_notifier';
 import { formatDate } from '../classes/date_format';
 import { useLayer } from '../classes/navigator';
 import { PagedViewModel } from '../classes/paged_view_model';
@@ -12,7 +12,7 @@ import { readList } from '../dtos/json_reader';
 import { ResTasbihHistoryDto } from '../dtos/response/res_tasbih_history_dto';
 import { tasbihHistories } from '../service/api';
 import { PagedList } from '../widgets/paged_list';
-import { SimpleViewState } from '../widgets/simple_view_state';
+import { ListViewState } from '../widgets/simple_view_state';
 import { TitleBar, TitleBarButton } from '../widgets/title_bar';
 
 // The chart library loads with the chart, the first time the member switches to it.
@@ -72,13 +72,7 @@ export class _ViewModel extends PagedViewModel<ResTasbihHistoryDto> {
 }
 
 /** "Data": the member's own reports as a list or as a column chart. */
-export function StatisticScreen() {
-  return (
-    <OwnedNotifierProvider type={_ViewModel} create={() => new _ViewModel()}>
-      <_Content />
-    </OwnedNotifierProvider>
-  );
-}
+export const StatisticScreen = ownedScreen(_ViewModel, _Content);
 
 function _Content() {
   // biome-ignore lint/correctness/useHookAtTopLevel: a component; the underscore marks it private to this file
@@ -104,14 +98,10 @@ function _Content() {
 }
 
 function _ListView() {
-  // biome-ignore lint/correctness/useHookAtTopLevel: a component; the underscore marks it private to this file
-  const model = useWatch(_ViewModel);
   return (
-    <SimpleViewState
-      state={model.state}
-      message={model.message}
-      onRetry={() => void model.fetchData({ reset: true })}
-      contentBuilder={() => (
+    <ListViewState
+      type={_ViewModel}
+      contentBuilder={(model) => (
         <PagedList className="statistic-list" finished={!model.hasMore} onLoadMore={() => model.fetchData()}>
           {model.reports.map((report, index) => (
             // biome-ignore lint/suspicious/noArrayIndexKey: reports have no id of their own
