@@ -612,6 +612,25 @@ describe('the response cache', () => {
     expect((await api.news({ category: 2 })).data).toEqual(fresh);
   });
 
+  it('takes a page kept for a news request as its stored answer, also after a restart', async () => {
+    await api.keepNews({ category: 2 }, page);
+    expect(server.requests).toHaveLength(0);
+    server.reply('drop');
+    expect((await api.news({ category: 2 })).data).toEqual(page);
+    api.resetClientForTests();
+    expect((await api.news({ category: 2 })).data).toEqual(page);
+    const failure = await failureOf(() => api.news({ category: 2, page: 2 }));
+    expect(isAxiosError(failure) && failure.code).toBe(AxiosError.ERR_NETWORK);
+  });
+
+  it('keeps a page only over an older one: a later answer of the server stays', async () => {
+    const older = [{ id: 7, title: 'Kabar lama' }];
+    await storeNewsPage();
+    await api.keepNews({ category: 2 }, older, Date.now() - 60_000);
+    server.reply('drop');
+    expect((await api.news({ category: 2 })).data).toEqual(page);
+  });
+
   it('answers only the same request from the store', async () => {
     await storeNewsPage();
     server.reply('drop');

@@ -8,13 +8,13 @@ import { ownedScreen, useWatch } from '../classes/change_notifier';
 import { dummyColor } from '../classes/dummy_data';
 import { appNavigator } from '../classes/navigator';
 import { PagedViewModel } from '../classes/paged_view_model';
-import { loadOnce } from '../classes/preload';
+import { afterFirstPaint, loadOnce } from '../classes/preload';
 import { AppLoadMoreDelegate, LoadMoreStatus } from '../delegates/app_load_more_delegate';
 import { readList } from '../dtos/json_reader';
 import { ResNewsDto } from '../dtos/response/res_news_dto';
 import { ResTasbihHistoryDto } from '../dtos/response/res_tasbih_history_dto';
 import { AuthProvider } from '../provider/auth_provider';
-import { news, topTasbihData } from '../service/api';
+import { keepNews, news, topTasbihData } from '../service/api';
 import { takeFirstScreenAnswer } from '../service/first_screen';
 import { photoUrl } from '../service/photo_url';
 import { MdiIcon } from '../widgets/mdi_icon';
@@ -58,7 +58,18 @@ export class _ViewModel extends PagedViewModel<ResNewsDto> {
       page === 1 && query.search === '' && query.category === undefined
         ? takeFirstScreenAnswer('news')
         : undefined;
-    if (held !== undefined) return readList(held, ResNewsDto.fromJson);
+    if (held !== undefined) {
+      const articles = readList(held, ResNewsDto.fromJson);
+      // Kept as `news` keeps its answers, for a later visit that cannot reach the server. After the
+      // first paint: the HTTP client loads for it.
+      const answeredAt = Date.now();
+      afterFirstPaint(() => {
+        keepNews(query, held, answeredAt).catch((failure: unknown) =>
+          console.debug('First page not kept:', failure),
+        );
+      });
+      return articles;
+    }
     return news(query).then((answer) => readList(answer.data, ResNewsDto.fromJson));
   }
 
