@@ -23,6 +23,7 @@ import {
 } from '../test/http_server';
 import { useNodeFormData } from '../test/node_form_data';
 import * as api from './api';
+import { noAnswerMessage } from './parse_error';
 
 const target = vi.hoisted(() => ({ appUrl: 'http://127.0.0.1:9/' }));
 
@@ -772,7 +773,21 @@ describe('parseError', () => {
         const port = await closedPort();
         return failureOf(() => api.client().get(`http://127.0.0.1:${port}/api/x`, { cache: false }));
       },
-      message: (failure) => `connect ECONNREFUSED ${new URL((failure as AxiosError).config?.url ?? '').host}`,
+      message: noAnswerMessage,
+    },
+    {
+      name: 'a connection that drops before the answer',
+      failure: answered('drop'),
+      message: noAnswerMessage,
+    },
+    {
+      // As axios reports a fetch that the browser failed: its cause says "Failed to fetch".
+      name: "a browser's failed fetch",
+      failure: async () =>
+        Object.assign(new AxiosError('Network Error', AxiosError.ERR_NETWORK), {
+          cause: new TypeError('Failed to fetch'),
+        }),
+      message: noAnswerMessage,
     },
     {
       name: 'a time-out',
