@@ -272,6 +272,7 @@ export function ProfileScreen() {
         state={viewModel.state}
         message={viewModel.message}
         onRetry={() => void viewModel.fetchData()}
+        scrollLabel="Data Diri"
         contentBuilder={() => <ProfileContent viewModel={viewModel} />}
       />
     </>
