@@ -179,6 +179,24 @@ test.describe('a first visit', () => {
     await expect(rows(page)).toHaveCount(demoArticles + 1);
     expect(asked).toContain('news 2');
   });
+
+  test('keeps the first page it drew from the page itself for a visit of the tab without an answer', async ({
+    page,
+  }) => {
+    await page.reload();
+    await expect(rows(page)).toHaveCount(10);
+    const shown = await titles(page).allTextContents();
+    // The page is kept on the device where a request of it would have been.
+    await expect
+      .poll(() =>
+        page.evaluate(() => Object.keys(localStorage).some((key) => key.startsWith('axios-cache-'))),
+      )
+      .toBe(true);
+    await page.route('**/api/v1/tavrinel/public/news?*', (route) => route.abort('connectionrefused'));
+    await page.locator('.tab-button', { hasText: 'Video' }).click();
+    await page.locator('.tab-button', { hasText: 'Beranda' }).click();
+    await expect(titles(page)).toHaveText(shown);
+  });
 });
 
 test('the carousel moves on by itself', async ({ page }) => {
