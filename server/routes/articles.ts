@@ -63,6 +63,15 @@ export function withoutRefusedElements(page: string, fallback: string): string {
   return fallback;
 }
 
+/**
+ * Whether the markup may hold a refused element at all: an element is only made from its start tag,
+ * and a tag name is never escaped, so markup without "<meta" or "<base" (in any case) holds none and
+ * need not be parsed; reading a long article twice is costly.
+ */
+function mayHoldRefused(markup: string): boolean {
+  return /<(?:meta|base)/i.test(markup);
+}
+
 export const articleRoutes: FastifyPluginAsync<{ context: ServerContext }> = async (app, { context }) => {
   const { news } = context.repos;
 
@@ -85,9 +94,7 @@ img{max-width:100%;height:auto;border-radius:8px}h1{color:#1b5e20}.meta{color:#7
 <body>${body}</body></html>`;
     const heading = `<p class="meta">${record.categories.map(escapeHtml).join(', ')}</p>
 <h1>${escapeHtml(record.title)}</h1>`;
-    return withoutRefusedElements(
-      page(`${record.featuredMediaHtml}${heading}${record.content}`),
-      page(heading),
-    );
+    const body = `${record.featuredMediaHtml}${heading}${record.content}`;
+    return mayHoldRefused(body) ? withoutRefusedElements(page(body), page(heading)) : page(body);
   });
 };
