@@ -2,11 +2,11 @@
 // (so that nothing the server keeps in memory is bypassed).
 import { randomBytes, randomUUID } from 'node:crypto';
 import { buildServer } from '../server/app';
-import { openDatabase } from '../server/db';
-import { INDONESIA_ID } from '../server/master_data';
-import { resolvePlace } from '../server/places';
+import { openDatabase } from '../server/core/db';
+import { hashToken } from '../server/members/credentials';
+import { INDONESIA_ID } from '../server/places/master_data';
+import { resolvePlace } from '../server/places/place';
 import { repositories } from '../server/repositories';
-import { hashToken } from '../server/security';
 
 const DAY = 24 * 3600_000;
 

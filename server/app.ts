@@ -14,27 +14,27 @@ import Fastify, {
   type FastifyReply,
   type FastifyServerOptions,
 } from 'fastify';
+import { chatRoutes } from './chat/routes';
 import { baseUrl, type ServerContext } from './context';
-import { openDatabase, serverSecret } from './db';
-import { ApiError } from './errors';
-import { createMailer, type MailSink } from './mail';
-import { PushHub } from './push_hub';
-import { defaultRateLimits, RateLimiter, type RateLimitRule, type RateLimits } from './rate_limit';
-import { reportRecord } from './records';
+import { openDatabase, serverSecret } from './core/db';
+import { ApiError } from './core/errors';
+import { fileRoutes } from './core/files';
+import { defaultRateLimits, RateLimiter, type RateLimitRule, type RateLimits } from './core/rate_limit';
+import { registerSecurityHeaders } from './core/security_headers';
+import { seedDemoData } from './demo/seed';
+import { RESET_GUESS_WINDOWS_PER_LIFETIME, resetGuessBudget } from './members/credentials';
+import { createMailer, type MailSink } from './members/mail';
+import { memberRoutes } from './members/routes';
+import { articleRoutes } from './news/articles';
+import { reportRecord } from './news/records';
+import { bestReports, FIRST_NEWS_PAGE, newsPageJson, publicRoutes } from './news/routes';
+import { masterRoutes } from './places/routes';
+import { PushHub } from './push/hub';
+import { pushRoutes } from './push/routes';
+import { defaultSubscriptionLimits, type SubscriptionLimits, Subscriptions } from './push/subscriptions';
+import { MAX_PHOTO_BYTES, sweepUploads } from './reports/uploads';
 import { repositories } from './repositories';
-import { articleRoutes } from './routes/articles';
-import { chatRoutes } from './routes/chat';
-import { fileRoutes } from './routes/files';
-import { masterRoutes } from './routes/master';
-import { memberRoutes } from './routes/members';
-import { bestReports, FIRST_NEWS_PAGE, newsPageJson, publicRoutes } from './routes/public';
-import { pushRoutes } from './routes/push';
-import { RESET_GUESS_WINDOWS_PER_LIFETIME, resetGuessBudget } from './security';
-import { registerSecurityHeaders } from './security_headers';
-import { seedDemoData } from './seed';
-import { serveBuiltApp } from './static_files';
-import { defaultSubscriptionLimits, type SubscriptionLimits, Subscriptions } from './subscriptions';
-import { MAX_PHOTO_BYTES, sweepUploads } from './uploads';
+import { serveBuiltApp } from './web/static_files';
 
 export interface ServerOptions {
   databasePath: string;

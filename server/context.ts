@@ -1,11 +1,11 @@
 // What every route module gets from buildServer: storage, settings, clock, mail, push and rate limits.
 import type { FastifyRequest } from 'fastify';
-import type { Db } from './db';
-import type { Mailer } from './mail';
-import type { PushHub } from './push_hub';
-import type { RateLimiter, RateLimits } from './rate_limit';
+import type { Db } from './core/db';
+import type { RateLimiter, RateLimits } from './core/rate_limit';
+import type { Mailer } from './members/mail';
+import type { PushHub } from './push/hub';
+import type { Subscriptions } from './push/subscriptions';
 import type { Repositories } from './repositories';
-import type { Subscriptions } from './subscriptions';
 
 export interface ServerContext {
   db: Db;
