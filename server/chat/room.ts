@@ -1,21 +1,11 @@
-// The live-chat room: messages kept in SQLite (so a restart keeps the history), and the open event
-// streams of the chat pages, each of which gets every new message the moment it is stored.
-import type { ServerResponse } from 'node:http';
-import type Database from 'better-sqlite3';
-
+// The live-chat room's messages: what a message is, how long names and texts may be, and which are
+// refused.
 export interface ChatMessage {
   id: number;
   name: string;
   text: string;
   /** When the server stored it, ISO 8601. */
   time: string;
-}
-
-interface ChatRow {
-  id: number;
-  name: string;
-  text: string;
-  created_at: number;
 }
 
 export const CHAT_LIMITS = {
@@ -28,109 +18,6 @@ export const CHAT_LIMITS = {
   /** Messages the room keeps; older ones are removed. */
   kept: 5000,
 } as const;
-
-const toMessage = (row: ChatRow): ChatMessage => ({
-  id: row.id,
-  name: row.name,
-  text: row.text,
-  time: new Date(row.created_at).toISOString(),
-});
-
-/** The room's messages in SQLite; statements are prepared once. */
-export class ChatRepository {
-  private readonly insertStatement;
-  private readonly pruneStatement;
-  private readonly recentStatement;
-  private readonly afterStatement;
-
-  constructor(db: Database.Database) {
-    // The room's own table, created with it; nothing else reads it.
-    db.exec(`
-      CREATE TABLE IF NOT EXISTS chat_messages (
-        id INTEGER PRIMARY KEY AUTOINCREMENT,
-        name TEXT NOT NULL,
-        text TEXT NOT NULL,
-        address TEXT NOT NULL DEFAULT '',
-        created_at INTEGER NOT NULL
-      ) STRICT;
-    `);
-    this.insertStatement = db.prepare<[string, string, string, number], ChatRow>(
-      `INSERT INTO chat_messages (name, text, address, created_at) VALUES (?, ?, ?, ?)
-       RETURNING id, name, text, created_at`,
-    );
-    this.pruneStatement = db.prepare<[number]>(
-      'DELETE FROM chat_messages WHERE id <= (SELECT max(id) FROM chat_messages) - ?',
-    );
-    this.recentStatement = db.prepare<[number], ChatRow>(
-      `SELECT id, name, text, created_at FROM
-         (SELECT id, name, text, created_at FROM chat_messages ORDER BY id DESC LIMIT ?)
-       ORDER BY id`,
-    );
-    this.afterStatement = db.prepare<[number, number], ChatRow>(
-      'SELECT id, name, text, created_at FROM chat_messages WHERE id > ? ORDER BY id LIMIT ?',
-    );
-  }
-
-  add(name: string, text: string, address: string, at: number): ChatMessage {
-    const row = this.insertStatement.get(name, text, address, at) as ChatRow;
-    this.pruneStatement.run(CHAT_LIMITS.kept);
-    return toMessage(row);
-  }
-
-  /** The newest messages, oldest first. */
-  recent(limit: number = CHAT_LIMITS.history): ChatMessage[] {
-    return this.recentStatement.all(limit).map(toMessage);
-  }
-
-  /** The messages stored after the one with `id`, oldest first. */
-  after(id: number, limit: number = CHAT_LIMITS.history): ChatMessage[] {
-    return this.afterStatement.all(id, limit).map(toMessage);
-  }
-}
-
-/** The open event streams of the chat pages. */
-export class ChatHub {
-  private readonly streams = new Map<ServerResponse, string>();
-  private readonly heartbeat: NodeJS.Timeout;
-
-  constructor(heartbeatMs = 25_000) {
-    // A comment line now and then keeps proxies from closing an idle stream.
-    this.heartbeat = setInterval(() => {
-      for (const stream of this.streams.keys()) stream.write(': ping\n\n');
-    }, heartbeatMs);
-    this.heartbeat.unref();
-  }
-
-  get connections(): number {
-    return this.streams.size;
-  }
-
-  connectionsFrom(address: string): number {
-    let count = 0;
-    for (const owner of this.streams.values()) if (owner === address) count++;
-    return count;
-  }
-
-  attach(stream: ServerResponse, address: string): void {
-    this.streams.set(stream, address);
-    stream.on('close', () => this.streams.delete(stream));
-  }
-
-  static frame(message: ChatMessage): string {
-    return `id: ${message.id}\ndata: ${JSON.stringify(message)}\n\n`;
-  }
-
-  broadcast(message: ChatMessage): void {
-    const frame = ChatHub.frame(message);
-    for (const stream of this.streams.keys()) stream.write(frame);
-  }
-
-  close(): void {
-    clearInterval(this.heartbeat);
-    for (const stream of this.streams.keys()) stream.end();
-    this.streams.clear();
-  }
-}
 
 // Control characters (other than a message's line breaks and tabs) and the characters that reorder
 // text on screen have no place in a chat line.

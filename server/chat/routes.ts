@@ -6,9 +6,10 @@
 import { readFileSync } from 'node:fs';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context';
-import { ApiError, badRequestMessage, tooManyRequests } from '../core/errors';
+import { badRequestMessage, tooManyRequests } from '../core/errors';
+import { EventStreams, eventFrame } from '../core/event_stream';
 import { RateLimiter, type RateLimitRule } from '../core/rate_limit';
-import { ChatHub, type ChatMessage, ChatRepository, checkName, checkText } from './room';
+import { type ChatMessage, checkName, checkText } from './room';
 
 const page = (name: string) => readFileSync(new URL(`./page/${name}`, import.meta.url));
 
@@ -42,12 +43,17 @@ function lastSeenId(request: FastifyRequest): number | undefined {
   return Number(text);
 }
 
-/** Registered under the prefix "/chat": its files and API are at /chat/…, its page at /chat.html. */
+/** The room's page at /chat.html, its files and API at /chat/…. */
 export const chatRoutes: FastifyPluginAsync<ChatRoutesOptions> = async (app, { context, rate }) => {
-  const messages = new ChatRepository(context.db);
-  const hub = new ChatHub();
+  const messages = context.repos.chat;
+  const streams = new EventStreams({
+    maxStreams: MAX_STREAMS,
+    maxPerAddress: MAX_STREAMS_PER_ADDRESS,
+    retryMs: 2000,
+    headers: { 'access-control-allow-origin': '*' },
+  });
   const limiter = new RateLimiter(rate ?? defaultChatRate, context.now);
-  app.addHook('preClose', async () => hub.close());
+  app.addHook('preClose', async () => streams.close());
 
   const files = {
     html: page('chat.html'),
@@ -55,34 +61,33 @@ export const chatRoutes: FastifyPluginAsync<ChatRoutesOptions> = async (app, { c
     css: page('chat.css'),
   };
 
-  // Under the "/chat" prefix this is the page's own address, /chat.html.
-  app.get('.html', async (_request, reply) =>
+  app.get('/chat.html', async (_request, reply) =>
     reply
       .type('text/html; charset=utf-8')
       .header('content-security-policy', pageSecurity)
       .header('cache-control', 'no-cache')
       .send(files.html),
   );
-  app.get('/chat.js', async (_request, reply) =>
+  app.get('/chat/chat.js', async (_request, reply) =>
     openToAnyOrigin(reply)
       .type('text/javascript; charset=utf-8')
       .header('cache-control', 'no-cache')
       .send(files.js),
   );
-  app.get('/chat.css', async (_request, reply) =>
+  app.get('/chat/chat.css', async (_request, reply) =>
     openToAnyOrigin(reply)
       .type('text/css; charset=utf-8')
       .header('cache-control', 'no-cache')
       .send(files.css),
   );
 
-  app.get('/messages', async (request, reply) => {
+  app.get('/chat/messages', async (request, reply) => {
     const after = lastSeenId(request);
     openToAnyOrigin(reply);
     return after === undefined ? messages.recent() : messages.after(after);
   });
 
-  app.post('/messages', { bodyLimit: 8 * 1024 }, async (request, reply): Promise<ChatMessage> => {
+  app.post('/chat/messages', { bodyLimit: 8 * 1024 }, async (request, reply): Promise<ChatMessage> => {
     openToAnyOrigin(reply);
     const body = (request.body ?? {}) as Record<string, unknown>;
     const name = checkName(body.name);
@@ -93,35 +98,16 @@ export const chatRoutes: FastifyPluginAsync<ChatRoutesOptions> = async (app, { c
     const wait = limiter.blockedFor(address);
     if (wait > 0) throw tooManyRequests(wait);
     limiter.hit(address);
-    const message = messages.add(name.name, text.text, address, context.now());
-    hub.broadcast(message);
+    const message = await messages.add(name.name, text.text, address, context.now());
+    streams.broadcast(eventFrame(message.id, message));
     return reply.code(201).send(message);
   });
 
-  app.get('/events', { exposeHeadRoute: false }, async (request, reply) => {
-    const address = request.ip ?? '';
-    if (hub.connections >= MAX_STREAMS || hub.connectionsFrom(address) >= MAX_STREAMS_PER_ADDRESS) {
-      throw new ApiError(503, 'service_unavailable', 'Server sedang sibuk, silakan coba lagi nanti', {
-        'retry-after': '30',
-        'access-control-allow-origin': '*',
-      });
-    }
+  app.get('/chat/events', { exposeHeadRoute: false }, async (request, reply) => {
     const after = lastSeenId(request);
-    const missed = after === undefined ? messages.recent() : messages.after(after);
-    reply.hijack();
-    const headers: Record<string, string> = {};
-    for (const [key, value] of Object.entries(reply.getHeaders()))
-      if (value !== undefined) headers[key] = String(value);
-    reply.raw.writeHead(200, {
-      ...headers,
-      'content-type': 'text/event-stream; charset=utf-8',
-      'cache-control': 'no-cache, no-transform',
-      'access-control-allow-origin': '*',
-      'x-content-type-options': 'nosniff',
-      connection: 'keep-alive',
-      'x-accel-buffering': 'no',
+    await streams.open(reply, request.ip ?? '', async () => {
+      const missed = after === undefined ? await messages.recent() : await messages.after(after);
+      return missed.map((message) => eventFrame(message.id, message)).join('');
     });
-    reply.raw.write(`retry: 2000\n: connected\n\n${missed.map(ChatHub.frame).join('')}`);
-    hub.attach(reply.raw, address);
   });
 };

@@ -4,7 +4,7 @@ import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { API, startTestServer, type TestServer } from '../test/helpers';
 import { AnswerCache, chooseEncoding } from './answer_cache';
-import { type Db, openDatabase } from './db';
+import { type Db, openDatabase, sqliteDataVersion } from './db';
 
 describe('answers kept until the database changes', () => {
   let db: Db | undefined;
@@ -31,18 +31,18 @@ describe('answers kept until the database changes', () => {
     server = await startTestServer();
     db = openDatabase(server.databasePath).db;
     other = new Database(server.databasePath);
-    const cache = new AnswerCache<string>(db);
+    const cache = new AnswerCache<string>(sqliteDataVersion(db));
     const source = counting();
-    expect(cache.get('a', source.compute)).toBe('answer 1');
-    expect(cache.get('a', source.compute)).toBe('answer 1');
-    expect(cache.get('b', source.compute)).toBe('answer 2');
+    expect(await cache.get('a', source.compute)).toBe('answer 1');
+    expect(await cache.get('a', source.compute)).toBe('answer 1');
+    expect(await cache.get('b', source.compute)).toBe('answer 2');
 
     db.prepare("INSERT INTO news_categories (name) VALUES ('Baru')").run();
-    expect(cache.get('a', source.compute)).toBe('answer 3');
+    expect(await cache.get('a', source.compute)).toBe('answer 3');
 
     other.prepare("INSERT INTO news_categories (name) VALUES ('Dari luar')").run();
-    expect(cache.get('a', source.compute)).toBe('answer 4');
-    expect(cache.get('a', source.compute)).toBe('answer 4');
+    expect(await cache.get('a', source.compute)).toBe('answer 4');
+    expect(await cache.get('a', source.compute)).toBe('answer 4');
 
     expect(() =>
       db!.transaction(() => {
@@ -50,46 +50,49 @@ describe('answers kept until the database changes', () => {
         throw new Error('batal');
       })(),
     ).toThrow('batal');
-    expect(cache.get('a', source.compute)).toBe('answer 5');
+    expect(await cache.get('a', source.compute)).toBe('answer 5');
     // Reading changes nothing.
     db.prepare('SELECT COUNT(*) FROM news').get();
-    expect(cache.get('a', source.compute)).toBe('answer 5');
+    expect(await cache.get('a', source.compute)).toBe('answer 5');
   });
 
-  it('keeps at most its capacity, the oldest going first', () => {
+  it('keeps at most its capacity, the oldest going first', async () => {
     db = openDatabase(':memory:').db;
-    const cache = new AnswerCache<string>(db, { capacity: 2 });
+    const cache = new AnswerCache<string>(sqliteDataVersion(db), { capacity: 2 });
     const source = counting();
-    cache.get('a', source.compute);
-    cache.get('b', source.compute);
-    cache.get('c', source.compute);
-    expect(cache.get('c', source.compute)).toBe('answer 3');
-    expect(cache.get('b', source.compute)).toBe('answer 2');
-    expect(cache.get('a', source.compute)).toBe('answer 4');
+    await cache.get('a', source.compute);
+    await cache.get('b', source.compute);
+    await cache.get('c', source.compute);
+    expect(await cache.get('c', source.compute)).toBe('answer 3');
+    expect(await cache.get('b', source.compute)).toBe('answer 2');
+    expect(await cache.get('a', source.compute)).toBe('answer 4');
   });
 
-  it('keeps at most its budget of sizes, the oldest going first, and nothing bigger than the budget', () => {
+  it('keeps at most its budget of sizes, the oldest going first, and nothing bigger than the budget', async () => {
     db = openDatabase(':memory:').db;
-    const cache = new AnswerCache<string>(db, { sizeOf: (text) => text.length, maxSize: 10 });
+    const cache = new AnswerCache<string>(sqliteDataVersion(db), {
+      sizeOf: (text) => text.length,
+      maxSize: 10,
+    });
     let computed = 0;
     const make = (text: string) => () => {
       computed++;
       return text;
     };
-    cache.get('a', make('aaaa'));
-    cache.get('b', make('bbbb'));
-    cache.get('c', make('cccc'));
+    await cache.get('a', make('aaaa'));
+    await cache.get('b', make('bbbb'));
+    await cache.get('c', make('cccc'));
     expect(computed).toBe(3);
-    cache.get('c', make('cccc'));
-    cache.get('b', make('bbbb'));
+    await cache.get('c', make('cccc'));
+    await cache.get('b', make('bbbb'));
     expect(computed).toBe(3);
-    cache.get('a', make('aaaa'));
+    await cache.get('a', make('aaaa'));
     expect(computed).toBe(4);
-    cache.get('big', make('x'.repeat(11)));
-    cache.get('big', make('x'.repeat(11)));
+    await cache.get('big', make('x'.repeat(11)));
+    await cache.get('big', make('x'.repeat(11)));
     expect(computed).toBe(6);
     // The big one pushed nothing out.
-    cache.get('a', make('aaaa'));
+    await cache.get('a', make('aaaa'));
     expect(computed).toBe(6);
   });
 

@@ -1,10 +1,14 @@
-// Answers kept until the database changes. Every write through this connection raises SQLite's
-// total_changes(), and every commit by another connection raises data_version, so reading both before
-// each lookup tells whether anything may have changed since an answer was kept. Writes that change
-// nothing an answer depends on only cost one recomputation.
+// Answers kept until the stored data changes. The database tells a version of its data that changes
+// with every write (whoever writes), so reading it before each lookup tells whether anything may have
+// changed since an answer was kept. Writes that change nothing an answer depends on only cost one
+// recomputation.
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { Db } from './db';
+
+/** A text that changes whenever the stored data may have changed. */
+export interface DataVersion {
+  current(): Promise<string>;
+}
 
 export interface CacheLimits<T> {
   /** At most this many answers (default 256). */
@@ -18,30 +22,23 @@ export class AnswerCache<T> {
   private readonly answers = new Map<string, { answer: T; size: number }>();
   private version = '';
   private total = 0;
-  private readonly changes: () => unknown;
-  private readonly dataVersion: () => unknown;
   private readonly capacity: number;
   private readonly sizeOf: (answer: T) => number;
   private readonly maxSize: number;
 
   /** When a limit is reached, the oldest answers go first. */
-  constructor(db: Db, limits: CacheLimits<T> = {}) {
-    const changes = db.prepare('SELECT total_changes()').pluck();
-    const dataVersion = db.prepare('PRAGMA data_version').pluck();
-    this.changes = () => changes.get();
-    this.dataVersion = () => dataVersion.get();
+  constructor(
+    private readonly data: DataVersion,
+    limits: CacheLimits<T> = {},
+  ) {
     this.capacity = limits.capacity ?? 256;
     this.sizeOf = limits.sizeOf ?? (() => 0);
     this.maxSize = limits.maxSize ?? Number.POSITIVE_INFINITY;
   }
 
-  private currentVersion(): string {
-    return `${this.changes()}:${this.dataVersion()}`;
-  }
-
   /** The kept answer for the key, or the computed one (kept for the next lookups). */
-  get(key: string, compute: () => T): T {
-    const version = this.currentVersion();
+  async get(key: string, compute: () => T | Promise<T>): Promise<T> {
+    const version = await this.data.current();
     if (version !== this.version) {
       this.answers.clear();
       this.total = 0;
@@ -49,11 +46,12 @@ export class AnswerCache<T> {
     }
     const kept = this.answers.get(key);
     if (kept !== undefined) return kept.answer;
-    const answer = compute();
+    const answer = await compute();
     const size = this.sizeOf(answer);
-    // The answer is only good for the version it was computed from; a computation that wrote (it should
-    // not) leaves nothing kept. One bigger than the whole budget is not kept either.
-    if (this.currentVersion() === version && size <= this.maxSize) {
+    // The answer is only good for the version it was computed from; data written meanwhile (by another
+    // request, or by the computation itself) leaves nothing kept. One bigger than the whole budget is not
+    // kept either.
+    if ((await this.data.current()) === version && this.version === version && size <= this.maxSize) {
       for (const [oldest, entry] of this.answers) {
         if (this.answers.size < this.capacity && this.total + size <= this.maxSize) break;
         this.answers.delete(oldest);

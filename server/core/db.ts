@@ -6,6 +6,7 @@ import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
 import { loadMasterData } from '../places/master_data';
+import type { DataVersion } from './answer_cache';
 
 export type Db = Database.Database;
 
@@ -360,11 +361,12 @@ export function migrate(db: Db, list: Migration[]): number {
   return previous;
 }
 
-export function serverSecret(db: Db, name: string): Buffer {
-  const value = db
-    .prepare<[string], Buffer>('SELECT value FROM server_secrets WHERE name = ?')
-    .pluck()
-    .get(name);
-  if (!value) throw new Error(`Missing server secret ${name}`);
-  return value;
+/**
+ * The version of the file's data: every write through this connection raises SQLite's total_changes(),
+ * and every commit by another connection raises data_version.
+ */
+export function sqliteDataVersion(db: Db): DataVersion {
+  const changes = db.prepare('SELECT total_changes()').pluck();
+  const dataVersion = db.prepare('PRAGMA data_version').pluck();
+  return { current: async () => `${changes.get()}:${dataVersion.get()}` };
 }

@@ -1,18 +1,9 @@
-// Stored report photos at /files/Tavrinel/<name> and the server's own pictures at /files/media/<name>.
-// Only names of the generated form are served, and only from their folder.
+// Files sent from a folder of the server (stored photos, drawn pictures): with a validator made of their
+// size and time, answered 304 when the browser holds them already.
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
-import { join } from 'node:path';
-import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
-import type { ServerContext } from '../context';
-import { MEDIA_NAME, pictureFile } from '../news/media';
-import { CONTENT_TYPES, type ImageType, PHOTO_NAME } from '../reports/uploads';
-import { badModel, notFound } from './errors';
-
-/** A report photo is kept a day by the browser, then asked again with its ETag (a 304 when unchanged). */
-export const PHOTO_CACHE = 'public, max-age=86400';
-/** The server's own pictures never change under their names. */
-export const MEDIA_CACHE = 'public, max-age=31536000, immutable';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { notFound } from './errors';
 
 /** Whether an If-None-Match header names the entity tag (weak comparison, as for GET). */
 export function etagMatches(header: string | undefined, etag: string): boolean {
@@ -21,11 +12,12 @@ export function etagMatches(header: string | undefined, etag: string): boolean {
   return header.split(',').some((tag) => tag.trim() === '*' || bare(tag) === bare(etag));
 }
 
-async function sendImage(
+/** Sends the picture at `path`, or answers 404 when there is no such file. */
+export async function sendPicture(
   request: FastifyRequest,
   reply: FastifyReply,
   path: string,
-  type: ImageType,
+  contentType: string,
   cacheControl: string,
 ) {
   const info = await stat(path).catch(() => undefined);
@@ -34,30 +26,8 @@ async function sendImage(
   reply.header('cache-control', cacheControl).header('etag', etag);
   if (etagMatches(request.headers['if-none-match'], etag)) return reply.code(304).send();
   return reply
-    .type(CONTENT_TYPES[type])
+    .type(contentType)
     .header('content-length', info.size)
     .header('content-security-policy', "default-src 'none'")
     .send(createReadStream(path));
 }
-
-export const fileRoutes: FastifyPluginAsync<{ context: ServerContext }> = async (app, { context }) => {
-  app.get('/Tavrinel/:name', async (request, reply) => {
-    const { name } = request.params as { name: string };
-    if (!PHOTO_NAME.test(name)) throw badModel('Nama berkas tidak valid');
-    return sendImage(
-      request,
-      reply,
-      join(context.uploadDir, name),
-      name.slice(name.lastIndexOf('.') + 1) as ImageType,
-      PHOTO_CACHE,
-    );
-  });
-
-  app.get('/media/:name', async (request, reply) => {
-    const { name } = request.params as { name: string };
-    if (!MEDIA_NAME.test(name)) throw badModel('Nama berkas tidak valid');
-    const path = await pictureFile(context.repos.news, context.mediaDir, name);
-    if (!path) throw notFound('Berkas tidak ditemukan');
-    return sendImage(request, reply, path, 'png', MEDIA_CACHE);
-  });
-};

@@ -3,6 +3,7 @@
 // login counts only when it fails, and a success clears the account's count.
 // They live as long as the server process; a restart forgets them, which is acceptable for a counter
 // whose windows are minutes long.
+import { tooManyRequests } from './errors';
 
 export interface RateLimitRule {
   /** How many hits a key may have in one window. */
@@ -117,3 +118,24 @@ export const defaultRateLimits: RateLimits = {
   reportsPerMember: { limit: 60, windowMs: HOUR },
   uploadBytesPerMember: { limit: 100 * 1024 * 1024, windowMs: 24 * HOUR },
 };
+
+/**
+ * Counts an attempt against each limit before the attempt's slow work starts, so that attempts sent
+ * together are counted together; refuses it, counting nothing, when any limit is reached. The
+ * answer gives back what was counted, for an attempt that turns out not to count.
+ */
+export function takeLimits(...limits: [RateLimiter, string][]): () => void {
+  const taken: [RateLimiter, string][] = [];
+  const release = () => {
+    for (const [limiter, key] of taken) limiter.release(key);
+  };
+  for (const [limiter, key] of limits) {
+    const wait = limiter.take(key);
+    if (wait > 0) {
+      release();
+      throw tooManyRequests(wait);
+    }
+    taken.push([limiter, key]);
+  }
+  return release;
+}

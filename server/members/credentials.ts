@@ -104,10 +104,3 @@ export function resetGuessBudget(liveCodes: number): number {
 export function hashResetCode(code: string, secret: Buffer): string {
   return createHmac('sha256', secret).update(code, 'utf8').digest('hex');
 }
-
-/** Constant-time text comparison (for the push publishing key). */
-export function safeEqual(a: string, b: string): boolean {
-  const left = createHash('sha256').update(a, 'utf8').digest();
-  const right = createHash('sha256').update(b, 'utf8').digest();
-  return timingSafeEqual(left, right);
-}

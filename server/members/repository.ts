@@ -72,7 +72,8 @@ const personal = Object.entries(PERSONAL_COLUMNS) as [keyof PersonalData, string
 
 type PersonalParams = Pick<PersonalData, keyof PersonalData>;
 
-export function memberRepository(db: Db) {
+/** The statements of the SQLite implementation, which run at once (and compose into its transactions). */
+export function memberStatements(db: Db) {
   const insertMember = db.prepare<NewMember & { notes: string }>(
     `INSERT INTO members (id, user_id, email, password_hash, ${personal.map(([, column]) => column).join(', ')},
        notes, created_at, updated_at)
@@ -210,4 +211,70 @@ export function memberRepository(db: Db) {
   };
 }
 
-export type MemberRepository = ReturnType<typeof memberRepository>;
+/** A live reset code, found by its hash. */
+export interface ResetCode {
+  id: number;
+  memberId: string;
+}
+
+export interface MemberRepository {
+  /** Stores a new member; fails with a unique-constraint error when the e-mail address is taken. */
+  insert(member: NewMember): Promise<void>;
+  emailTaken(email: string): Promise<boolean>;
+  forLogin(email: string): Promise<{ id: string; hash: string; status: number } | undefined>;
+  activeIdByEmail(email: string): Promise<string | undefined>;
+  passwordHash(memberId: string): Promise<string | undefined>;
+  profile(memberId: string): Promise<ProfileRecord | undefined>;
+  /** Saves the personal data and, when given, the new password; a new password logs out the others. */
+  saveProfile(
+    memberId: string,
+    data: PersonalData,
+    now: number,
+    password?: { hash: string; keepSession: string },
+  ): Promise<void>;
+  insertSession(session: NewSession): Promise<void>;
+  /** The member of a live session of an active member. */
+  sessionMember(tokenHash: string, now: number): Promise<string | undefined>;
+  revokeSession(tokenHash: string, now: number): Promise<void>;
+  /** The key reset codes are hashed with: the database's own random secret. */
+  resetCodeKey(): Promise<Buffer>;
+  liveCodeExists(codeHash: string, now: number): Promise<boolean>;
+  /** A new code replaces any earlier one of the member. */
+  replaceResetCode(memberId: string, codeHash: string, now: number, expiresAt: number): Promise<void>;
+  findResetCode(codeHash: string, now: number): Promise<ResetCode | undefined>;
+  liveResetCodes(now: number): Promise<number>;
+  /**
+   * Uses the code and sets the member's new password, logging out every session; false when the code
+   * was used meanwhile, so that two requests with one code cannot both succeed.
+   */
+  resetPassword(code: ResetCode, hash: string, now: number): Promise<boolean>;
+}
+
+export function sqliteMemberRepository(db: Db): MemberRepository {
+  const statements = memberStatements(db);
+  const secret = db.prepare<[string], Buffer>('SELECT value FROM server_secrets WHERE name = ?').pluck();
+  return {
+    insert: async (member) => statements.insert(member),
+    emailTaken: async (email) => statements.emailTaken(email),
+    forLogin: async (email) => statements.forLogin(email),
+    activeIdByEmail: async (email) => statements.activeIdByEmail(email),
+    passwordHash: async (memberId) => statements.passwordHash(memberId),
+    profile: async (memberId) => statements.profile(memberId),
+    saveProfile: async (memberId, data, now, password) =>
+      statements.saveProfile(memberId, data, now, password),
+    insertSession: async (session) => statements.insertSession(session),
+    sessionMember: async (tokenHash, now) => statements.sessionMember(tokenHash, now),
+    revokeSession: async (tokenHash, now) => statements.revokeSession(tokenHash, now),
+    async resetCodeKey() {
+      const value = secret.get('reset_code_key');
+      if (!value) throw new Error('Missing server secret reset_code_key');
+      return value;
+    },
+    liveCodeExists: async (codeHash, now) => statements.liveCodeExists(codeHash, now),
+    replaceResetCode: async (memberId, codeHash, now, expiresAt) =>
+      statements.replaceResetCode(memberId, codeHash, now, expiresAt),
+    findResetCode: async (codeHash, now) => statements.findResetCode(codeHash, now),
+    liveResetCodes: async (now) => statements.liveResetCodes(now),
+    resetPassword: async (code, hash, now) => statements.resetPassword(code, hash, now),
+  };
+}

@@ -1,13 +1,12 @@
-// Member routes under /api/v1/tavrinel/member: registration, login and logout, password reset, and the
-// logged-in member's own routes (profile, reports, history) in a scope that requires the session.
+// The member's account under /api/v1/tavrinel/member: registration, login and logout, password reset,
+// and the logged-in member's profile in a scope that requires the session.
 import { randomUUID } from 'node:crypto';
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context';
 import { badModel, badRequestMessage, tooManyRequests, unauthorized } from '../core/errors';
-import { type Form, paging, queryText, readForm, sorting } from '../core/forms';
-import { reportRecord } from '../news/records';
+import { type Form, readForm } from '../core/forms';
+import { takeLimits } from '../core/rate_limit';
 import { resolvePlace } from '../places/place';
-import { removePhoto, storePhoto } from '../reports/uploads';
 import {
   decoyPasswordHash,
   hashPassword,
@@ -51,14 +50,14 @@ function newPasswordFields(form: Form): string {
   return password;
 }
 
-function personalData(context: ServerContext, form: Form): PersonalData {
+async function personalData(context: ServerContext, form: Form): Promise<PersonalData> {
   const name = form.requiredText('name', 'Nama lengkap', 100);
   const phone = form.requiredText('phone', 'Nomor HP', 25);
   if (!PHONE.test(phone)) throw badRequestMessage('Nomor HP tidak valid');
   const alias = form.optionalText('alias', 'Alias', 50) ?? '';
   const gender = form.requiredInt('gender', 'Jenis kelamin', 1, 2);
   const address = form.optionalText('address', 'Alamat', 500, true) ?? '';
-  const place = resolvePlace(
+  const place = await resolvePlace(
     context.repos.places,
     form.requiredId('countryId', 'Negara'),
     form.optionalId('provinceId', 'Provinsi'),
@@ -78,53 +77,37 @@ function headerText(request: FastifyRequest, name: string): string {
   return text.slice(0, 255);
 }
 
-type Limiter = ServerContext['limiters'][keyof ServerContext['limiters']];
-
-/**
- * Counts an attempt against each limit before the attempt's slow work starts, so that attempts sent
- * together are counted together; refuses it, counting nothing, when any limit is reached. The
- * answer gives back what was counted, for an attempt that turns out not to count.
- */
-function takeLimits(...limits: [Limiter, string][]): () => void {
-  const taken: [Limiter, string][] = [];
-  const release = () => {
-    for (const [limiter, key] of taken) limiter.release(key);
-  };
-  for (const [limiter, key] of limits) {
-    const wait = limiter.take(key);
-    if (wait > 0) {
-      release();
-      throw tooManyRequests(wait);
-    }
-    taken.push([limiter, key]);
-  }
-  return release;
-}
-
 export const memberRoutes: FastifyPluginAsync<{ context: ServerContext }> = async (app, { context }) => {
   const { members } = context.repos;
 
-  app.post('/registration', async (request) => {
+  app.post('/member/registration', async (request) => {
     const form = await readForm(request);
-    const data = personalData(context, form);
+    const data = await personalData(context, form);
     const email = emailField(form);
     const password = newPasswordFields(form);
-    if (members.emailTaken(email)) throw badRequestMessage('Email sudah terdaftar');
+    if (await members.emailTaken(email)) throw badRequestMessage('Email sudah terdaftar');
     takeLimits([context.limiters.registrationPerAddress, clientAddress(request)]);
     const passwordHash = await hashPassword(password);
     const id = randomUUID();
     try {
-      members.insert({ ...data, id, userId: randomUUID(), email, passwordHash, createdAt: context.now() });
+      await members.insert({
+        ...data,
+        id,
+        userId: randomUUID(),
+        email,
+        passwordHash,
+        createdAt: context.now(),
+      });
     } catch (error) {
       // Two registrations of one address at the same moment: the second meets the unique index.
       if ((error as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE')
         throw badRequestMessage('Email sudah terdaftar');
       throw error;
     }
-    return members.profile(id);
+    return await members.profile(id);
   });
 
-  app.post('/authentication', async (request) => {
+  app.post('/member/authentication', async (request) => {
     const form = await readForm(request);
     const email = emailField(form);
     const password = form.raw('password');
@@ -136,7 +119,7 @@ export const memberRoutes: FastifyPluginAsync<{ context: ServerContext }> = asyn
       [context.limiters.loginPerAccount, email],
     );
 
-    const member = members.forLogin(email);
+    const member = await members.forLogin(email);
     const matches =
       isPasswordDigest(password) &&
       (await verifyPassword(password, member?.hash ?? (await decoyPasswordHash())));
@@ -147,7 +130,7 @@ export const memberRoutes: FastifyPluginAsync<{ context: ServerContext }> = asyn
 
     const token = newAccessToken();
     const now = context.now();
-    members.insertSession({
+    await members.insertSession({
       tokenHash: hashToken(token),
       memberId: member.id,
       createdAt: now,
@@ -161,7 +144,7 @@ export const memberRoutes: FastifyPluginAsync<{ context: ServerContext }> = asyn
     return { access_token: token };
   });
 
-  app.post('/forgot-password/request-reset-password', async (request) => {
+  app.post('/member/forgot-password/request-reset-password', async (request) => {
     const form = await readForm(request);
     const email = emailField(form);
     const address = clientAddress(request);
@@ -170,13 +153,14 @@ export const memberRoutes: FastifyPluginAsync<{ context: ServerContext }> = asyn
       [context.limiters.resetRequestPerAccount, email],
     );
 
-    const memberId = members.activeIdByEmail(email);
+    const memberId = await members.activeIdByEmail(email);
     if (memberId) {
       const now = context.now();
       let code = newResetCode();
       // Codes are looked up by their hash alone, so two live codes must never be equal.
-      while (members.liveCodeExists(hashResetCode(code, context.resetCodeKey), now)) code = newResetCode();
-      members.replaceResetCode(
+      while (await members.liveCodeExists(hashResetCode(code, context.resetCodeKey), now))
+        code = newResetCode();
+      await members.replaceResetCode(
         memberId,
         hashResetCode(code, context.resetCodeKey),
         now,
@@ -190,7 +174,7 @@ export const memberRoutes: FastifyPluginAsync<{ context: ServerContext }> = asyn
     return { message: 'Jika email terdaftar, kode reset kata sandi telah dikirim' };
   });
 
-  app.post('/forgot-password/reset-password', async (request) => {
+  app.post('/member/forgot-password/reset-password', async (request) => {
     const form = await readForm(request);
     const code = form.requiredText('token', 'Kode', 20);
     const password = newPasswordFields(form);
@@ -199,108 +183,65 @@ export const memberRoutes: FastifyPluginAsync<{ context: ServerContext }> = asyn
     // Every attempt counts until its code proves right: per address, and against the budget of all
     // addresses together, which keeps guessing any live code unlikely however many addresses guess.
     const releaseAddress = takeLimits([context.limiters.resetAttemptPerAddress, address]);
-    const budget = context.resetGuessBudget(members.liveResetCodes(now));
+    const budget = context.resetGuessBudget(await members.liveResetCodes(now));
     const wait = context.resetGuesses.take('all', 1, budget);
     if (wait > 0) {
       releaseAddress();
       throw tooManyRequests(wait);
     }
     const found = new RegExp(`^\\d{${RESET_CODE_DIGITS}}$`).test(code)
-      ? members.findResetCode(hashResetCode(code, context.resetCodeKey), now)
+      ? await members.findResetCode(hashResetCode(code, context.resetCodeKey), now)
       : undefined;
     // A wrong code voids nothing: it cannot be told apart from a guess at anybody's code.
     if (!found) throw badRequestMessage(WRONG_CODE);
     releaseAddress();
     context.resetGuesses.release('all');
     const passwordHash = await hashPassword(password);
-    if (!members.resetPassword(found, passwordHash, now)) throw badRequestMessage(WRONG_CODE);
+    if (!(await members.resetPassword(found, passwordHash, now))) throw badRequestMessage(WRONG_CODE);
     return { message: 'Kata sandi berhasil diubah' };
   });
 
   await app.register(async (scope) => {
     scope.addHook('preHandler', requireMember(context));
 
-    scope.post('/authentication/logout', async (request, reply) => {
-      members.revokeSession(request.member.tokenHash, context.now());
+    scope.post('/member/authentication/logout', async (request, reply) => {
+      await members.revokeSession(request.member.tokenHash, context.now());
       return reply.code(200).send({ message: 'Berhasil keluar' });
     });
 
-    await scope.register(currentMemberRoutes, { prefix: '/current', context });
-  });
-};
+    scope.get('/member/current/profile', async (request) => {
+      const profile = await members.profile(request.member.memberId);
+      if (!profile) throw unauthorized();
+      return profile;
+    });
 
-/** The logged-in member's own routes; registered inside the scope that sets `request.member`. */
-const currentMemberRoutes: FastifyPluginAsync<{ context: ServerContext }> = async (app, { context }) => {
-  const { members, reports } = context.repos;
-
-  app.get('/profile', async (request) => {
-    const profile = members.profile(request.member.memberId);
-    if (!profile) throw unauthorized();
-    return profile;
-  });
-
-  app.put('/profile', async (request) => {
-    const { memberId, tokenHash } = request.member;
-    const form = await readForm(request);
-    const data = personalData(context, form);
-    const current = digestField(form, 'currentPassword', 'Kata sandi saat ini');
-    const wantsChange =
-      current !== undefined ||
-      form.raw('newPassword') !== undefined ||
-      form.raw('confirmPassword') !== undefined;
-    let passwordHash: string | undefined;
-    if (wantsChange) {
-      if (current === undefined) throw badModel('Kata sandi saat ini harus diisi');
-      const password = newPasswordFields(form);
-      const release = takeLimits([context.limiters.passwordCheckPerMember, memberId]);
-      if (!(await verifyPassword(current, members.passwordHash(memberId) ?? '')))
-        throw badRequestMessage('Kata sandi saat ini salah');
-      release();
-      passwordHash = await hashPassword(password);
-    }
-    // Other devices must log in again with a new password; this one stays logged in.
-    members.saveProfile(
-      memberId,
-      data,
-      context.now(),
-      passwordHash ? { hash: passwordHash, keepSession: tokenHash } : undefined,
-    );
-    return members.profile(memberId);
-  });
-
-  app.post('/post-tasbih', async (request) => {
-    const { memberId } = request.member;
-    const form = await readForm(request, { allowFile: true });
-    const count = form.requiredInt('count', 'Jumlah tasbih', 0, context.maxReportCount);
-    const releaseReport = takeLimits([context.limiters.reportsPerMember, memberId]);
-    let file: string | null = null;
-    try {
-      if (form.file) {
-        const bytes = form.file.buffer.length;
-        const wait = context.limiters.uploadBytesPerMember.take(memberId, bytes);
-        if (wait > 0)
-          throw tooManyRequests(wait, 'Batas unggahan foto hari ini tercapai, silakan coba lagi dalam');
-        try {
-          file = await storePhoto(context.uploadDir, form.file.buffer);
-        } catch (error) {
-          context.limiters.uploadBytesPerMember.release(memberId, bytes);
-          throw error;
-        }
+    scope.put('/member/current/profile', async (request) => {
+      const { memberId, tokenHash } = request.member;
+      const form = await readForm(request);
+      const data = await personalData(context, form);
+      const current = digestField(form, 'currentPassword', 'Kata sandi saat ini');
+      const wantsChange =
+        current !== undefined ||
+        form.raw('newPassword') !== undefined ||
+        form.raw('confirmPassword') !== undefined;
+      let passwordHash: string | undefined;
+      if (wantsChange) {
+        if (current === undefined) throw badModel('Kata sandi saat ini harus diisi');
+        const password = newPasswordFields(form);
+        const release = takeLimits([context.limiters.passwordCheckPerMember, memberId]);
+        if (!(await verifyPassword(current, (await members.passwordHash(memberId)) ?? '')))
+          throw badRequestMessage('Kata sandi saat ini salah');
+        release();
+        passwordHash = await hashPassword(password);
       }
-      return reportRecord(await reports.store(memberId, count, file, context.now()));
-    } catch (error) {
-      releaseReport();
-      if (file) await removePhoto(context.uploadDir, file);
-      throw error;
-    }
-  });
-
-  app.get('/tasbih-histories', async (request) => {
-    const query = request.query as Record<string, unknown>;
-    const { limit, offset } = paging(query);
-    const { sortBy, desc } = sorting(query, ['createTime', 'count'] as const);
-    const search = queryText(query, 'search')?.toLocaleLowerCase('id') ?? null;
-    const rows = reports.history({ memberId: request.member.memberId, search, sortBy, desc, limit, offset });
-    return rows.map(reportRecord);
+      // Other devices must log in again with a new password; this one stays logged in.
+      await members.saveProfile(
+        memberId,
+        data,
+        context.now(),
+        passwordHash ? { hash: passwordHash, keepSession: tokenHash } : undefined,
+      );
+      return await members.profile(memberId);
+    });
   });
 };

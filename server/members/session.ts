@@ -29,7 +29,7 @@ export function requireMember(context: ServerContext): preHandlerAsyncHookHandle
     const token = bearerToken(request);
     if (!token) throw unauthorized();
     const tokenHash = hashToken(token);
-    const memberId = context.repos.members.sessionMember(tokenHash, context.now());
+    const memberId = await context.repos.members.sessionMember(tokenHash, context.now());
     if (!memberId) throw unauthorized();
     request.member = { memberId, tokenHash };
   };

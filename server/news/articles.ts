@@ -8,11 +8,12 @@ import { escapeHtml, newsRecord } from './records';
 export const articleRoutes: FastifyPluginAsync<{ context: ServerContext }> = async (app, { context }) => {
   const { news } = context.repos;
 
-  app.get('/:id', async (request, reply) => {
+  app.get('/articles/:id', async (request, reply) => {
     const id = Number((request.params as { id: string }).id);
-    const row = Number.isSafeInteger(id) && id > 0 ? news.byId(id) : undefined;
+    const row = Number.isSafeInteger(id) && id > 0 ? await news.byId(id) : undefined;
     if (!row) throw notFound();
-    const record = newsRecord(row, news.categoryNames([row.id]).get(row.id) ?? [], baseUrl(context, request));
+    const categories = (await news.categoryNames([row.id])).get(row.id) ?? [];
+    const record = newsRecord(row, categories, baseUrl(context, request));
     reply
       .type('text/html; charset=utf-8')
       .header(

@@ -41,7 +41,7 @@ export async function pictureFile(
   const match = MEDIA_NAME.exec(name);
   if (!match) return undefined;
   const [, key, size] = match;
-  const row = news.picture(key);
+  const row = await news.picture(key);
   if (!row) return undefined;
   if ((row.kind === 'video') !== (size === 'high')) return undefined;
   const path = join(mediaDir, name);

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type Db, migrate, migrations, openDatabase } from '../core/db';
-import { repositories } from '../repositories';
+import { sqliteNewsRepository } from './repository';
 
 const TITLES: Record<number, string> = {
   1: 'Kajian Subuh Bersama',
@@ -26,16 +26,18 @@ beforeEach(() => {
 afterEach(() => db.close());
 
 /** The ids of the titles that hold the text in any letter case, as the route passes it (folded). */
-function search(text: string, extra: { category?: number; limit?: number; offset?: number } = {}): number[] {
-  return repositories(db)
-    .news.list({
-      id: null,
-      category: extra.category ?? null,
-      search: text.toLocaleLowerCase('id'),
-      limit: extra.limit ?? 50,
-      offset: extra.offset ?? 0,
-    })
-    .map((row) => row.id);
+async function search(
+  text: string,
+  extra: { category?: number; limit?: number; offset?: number } = {},
+): Promise<number[]> {
+  const rows = await sqliteNewsRepository(db).list({
+    id: null,
+    category: extra.category ?? null,
+    search: text.toLocaleLowerCase('id'),
+    limit: extra.limit ?? 50,
+    offset: extra.offset ?? 0,
+  });
+  return rows.map((row) => row.id);
 }
 
 describe('news search', () => {
@@ -70,11 +72,11 @@ describe('news search', () => {
     ['kajian subuh isya', []],
     ['zzz', []],
     ['zz', []],
-  ] as const)('%j finds %j', (text, ids) => {
-    expect(search(text)).toEqual(ids);
+  ] as const)('%j finds %j', async (text, ids) => {
+    expect(await search(text)).toEqual(ids);
   });
 
-  it('finds the same titles as reading every folded title would, for every piece of every title', () => {
+  it('finds the same titles as reading every folded title would, for every piece of every title', async () => {
     for (const title of Object.values(TITLES)) {
       const folded = title.toLocaleLowerCase('id');
       for (let start = 0; start < folded.length; start++) {
@@ -83,37 +85,37 @@ describe('news search', () => {
           const expected = Object.entries(TITLES)
             .filter(([, other]) => other.toLocaleLowerCase('id').includes(text))
             .map(([id]) => Number(id));
-          expect(search(text), text).toEqual(expected);
+          expect(await search(text), text).toEqual(expected);
         }
       }
     }
   });
 
-  it('pages and filters the found titles like the others', () => {
+  it('pages and filters the found titles like the others', async () => {
     db.prepare("INSERT INTO news_categories (id, name) VALUES (1, 'Kajian')").run();
     db.prepare('INSERT INTO news_category_links (news_id, category_id, position) VALUES (8, 1, 0)').run();
-    expect(search('kajian', { category: 1 })).toEqual([8]);
-    expect(search('kajian', { limit: 1 })).toEqual([1]);
-    expect(search('kajian', { limit: 1, offset: 1 })).toEqual([8]);
-    expect(search('ab', { limit: 1, offset: 1 })).toEqual([6]);
-    expect(search('ab', { limit: 5, offset: 2 })).toEqual([8]);
+    expect(await search('kajian', { category: 1 })).toEqual([8]);
+    expect(await search('kajian', { limit: 1 })).toEqual([1]);
+    expect(await search('kajian', { limit: 1, offset: 1 })).toEqual([8]);
+    expect(await search('ab', { limit: 1, offset: 1 })).toEqual([6]);
+    expect(await search('ab', { limit: 5, offset: 2 })).toEqual([8]);
   });
 
-  it('follows new, changed and removed titles', () => {
+  it('follows new, changed and removed titles', async () => {
     db.prepare(
       "INSERT INTO news (id, title, content, post_date, created_at) VALUES (9, 'Malam LAILATUL Qadar', '', 0, 0)",
     ).run();
-    expect(search('lailatul')).toEqual([9]);
+    expect(await search('lailatul')).toEqual([9]);
     db.prepare("UPDATE news SET title = 'Malam Nuzulul Quran' WHERE id = 9").run();
-    expect(search('lailatul')).toEqual([]);
-    expect(search('nuzulul')).toEqual([9]);
+    expect(await search('lailatul')).toEqual([]);
+    expect(await search('nuzulul')).toEqual([9]);
     db.prepare('UPDATE news SET id = 10 WHERE id = 9').run();
-    expect(search('nuzulul')).toEqual([10]);
+    expect(await search('nuzulul')).toEqual([10]);
     db.prepare('DELETE FROM news WHERE id = 10').run();
-    expect(search('nuzulul')).toEqual([]);
+    expect(await search('nuzulul')).toEqual([]);
   });
 
-  it('indexes the titles a database already held when it gets the index', () => {
+  it('indexes the titles a database already held when it gets the index', async () => {
     const { db: fresh } = openDatabase(':memory:', []);
     try {
       // A database at the first version, with articles, then brought up to date.
@@ -128,7 +130,13 @@ describe('news search', () => {
         .run();
       migrate(fresh, migrations);
       expect(
-        repositories(fresh).news.list({ id: null, category: null, search: 'lama', limit: 10, offset: 0 }),
+        await sqliteNewsRepository(fresh).list({
+          id: null,
+          category: null,
+          search: 'lama',
+          limit: 10,
+          offset: 0,
+        }),
       ).toHaveLength(1);
     } finally {
       fresh.close();

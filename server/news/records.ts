@@ -1,27 +1,13 @@
-// The answer records, built from rows; their keys and order are the app's.
-import { iso, isoInZone } from '../context';
-import type { ReportRow } from '../reports/repository';
+// The news and video records of the answers, built from rows; their keys and order are the app's.
+import { iso, isoInZone } from '../core/time';
 import { pictureName } from './media';
 import type { NewsRow, VideoRow } from './repository';
-
-export type { ProfileRecord } from '../members/repository';
 
 /** News dates are shown in Western Indonesian Time (UTC+7). */
 const WIB_MINUTES = 7 * 60;
 
 export function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
-}
-
-export function reportRecord(row: ReportRow) {
-  return {
-    memberName: row.memberName,
-    memberAlias: row.memberAlias,
-    count: row.count,
-    file: row.file,
-    region: row.region,
-    createTime: iso(row.createdAt),
-  };
 }
 
 /**

@@ -61,7 +61,19 @@ export interface PictureRow {
 
 const NEWS = 'SELECT n.id, n.title, n.content, n.post_date AS postDate, n.picture FROM news n';
 
-export function newsRepository(db: Db) {
+export interface NewsRepository {
+  list(query: NewsQuery): Promise<NewsRow[]>;
+  byId(id: number): Promise<NewsRow | undefined>;
+  /** The category names of each of the articles, in their order. */
+  categoryNames(newsIds: number[]): Promise<Map<number, string[]>>;
+  categories(): Promise<Category<number>[]>;
+  videos(query: VideoQuery): Promise<VideoRow[]>;
+  videoCategories(): Promise<Category<string>[]>;
+  /** What to draw for the picture with the key. */
+  picture(key: string): Promise<PictureRow | undefined>;
+}
+
+export function sqliteNewsRepository(db: Db): NewsRepository {
   const filters = `(@id IS NULL OR n.id = @id)
        AND (@category IS NULL OR EXISTS (
              SELECT 1 FROM news_category_links l WHERE l.news_id = n.id AND l.category_id = @category))`;
@@ -109,27 +121,24 @@ export function newsRepository(db: Db) {
   const picture = db.prepare<[string], PictureRow>('SELECT kind, seed, palette FROM pictures WHERE key = ?');
 
   return {
-    list({ search, ...query }: NewsQuery): NewsRow[] {
+    async list({ search, ...query }: NewsQuery): Promise<NewsRow[]> {
       if (search === null) return list.all(query);
       if ([...search].length < 3) return scanned.all({ ...query, search });
       // One FTS5 string: the text as it is, its double quotes doubled.
       return searched.all({ ...query, search, phrase: `"${search.replaceAll('"', '""')}"` });
     },
-    byId: (id: number) => byId.get(id),
-    /** The category names of each of the articles, in their order. */
-    categoryNames(newsIds: number[]): Map<number, string[]> {
+    byId: async (id: number) => byId.get(id),
+    async categoryNames(newsIds: number[]): Promise<Map<number, string[]>> {
       const names = new Map<number, string[]>();
       if (newsIds.length === 0) return names;
       for (const link of categoryNames.all(JSON.stringify(newsIds)))
         names.set(link.newsId, [...(names.get(link.newsId) ?? []), link.name]);
       return names;
     },
-    categories: () => categories.all(),
-    videos: ({ sortBy, desc, ...query }: VideoQuery) =>
+    categories: async () => categories.all(),
+    videos: async ({ sortBy, desc, ...query }: VideoQuery) =>
       videos.get(`${sortBy} ${desc ? 'DESC' : 'ASC'}`)!.all(query),
-    videoCategories: () => videoCategories.all(),
-    picture: (key: string) => picture.get(key),
+    videoCategories: async () => videoCategories.all(),
+    picture: async (key: string) => picture.get(key),
   };
 }
-
-export type NewsRepository = ReturnType<typeof newsRepository>;

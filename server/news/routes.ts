@@ -1,43 +1,24 @@
-// Public routes under /api/v1/tavrinel/public: news and their categories, videos and their categories,
-// the community's reports, and the push token subscription. None needs a login.
+// News under /api/v1/tavrinel/public: pages of articles and their categories, videos and their
+// categories; and the server's own pictures at /files/media/<name>. None needs a login.
 import type { FastifyPluginAsync } from 'fastify';
 import { baseUrl, type ServerContext } from '../context';
 import { AnswerCache, KeptJson, keptJsonLimits } from '../core/answer_cache';
-import { badModel } from '../core/errors';
+import { badModel, notFound } from '../core/errors';
+import { sendPicture } from '../core/files';
 import { paging, type Query, queryInt, queryText, sorting } from '../core/forms';
-import { NEWS_TOPIC, PUSH_TOKEN } from '../push/hub';
-import { communityReports } from '../reports/community';
-import { newsRecord, reportRecord, videoRecord } from './records';
-import type { NewsQuery } from './repository';
+import { MEDIA_NAME, pictureFile } from './media';
+import { newsPageJson } from './news_list';
+import { videoRecord } from './records';
 
-const TOP_REPORTS = 10;
-const TOP_WINDOW_MS = 30 * 24 * 3600_000;
+/** The server's own pictures never change under their names. */
+export const MEDIA_CACHE = 'public, max-age=31536000, immutable';
 
-/** The best of the last 30 days; a community that has been quiet that long gets its best of all time. */
-export function bestReports(context: ServerContext) {
-  const { reports } = context.repos;
-  const rows = reports.top(context.now() - TOP_WINDOW_MS, TOP_REPORTS);
-  return rows.length > 0 ? rows : reports.top(0, TOP_REPORTS);
-}
-
-/** The page the home tab asks for first: page 1 of 10, no search, all categories. */
-export const FIRST_NEWS_PAGE: NewsQuery = { id: null, category: null, search: null, limit: 10, offset: 0 };
-
-/** A page of news as the news route answers it, with links under `base`. */
-export function newsPageJson(context: ServerContext, base: string, query: NewsQuery): string {
+export const newsRoutes: FastifyPluginAsync<{ context: ServerContext }> = async (app, { context }) => {
   const { news } = context.repos;
-  const rows = news.list(query);
-  const categories = news.categoryNames(rows.map((row) => row.id));
-  return JSON.stringify(rows.map((row) => newsRecord(row, categories.get(row.id) ?? [], base)));
-}
-
-export const publicRoutes: FastifyPluginAsync<{ context: ServerContext }> = async (app, { context }) => {
-  const { news } = context.repos;
-  const community = communityReports(context.db);
 
   // Pages of news as JSON text, kept until the next write: every app start asks for the first page.
-  const newsPages = new AnswerCache<KeptJson>(context.db, keptJsonLimits(32 * 1024 * 1024));
-  app.get('/news', async (request, reply) => {
+  const newsPages = new AnswerCache<KeptJson>(context.dataVersion, keptJsonLimits(32 * 1024 * 1024));
+  app.get('/public/news', async (request, reply) => {
     const query = request.query as Query;
     const search = queryText(query, 'search')?.toLocaleLowerCase('id') ?? null;
     const id = queryInt(query, 'id', 1, Number.MAX_SAFE_INTEGER) ?? null;
@@ -45,31 +26,24 @@ export const publicRoutes: FastifyPluginAsync<{ context: ServerContext }> = asyn
     const { limit, offset } = paging(query);
     const base = baseUrl(context, request);
     const key = JSON.stringify([base, id, category, search, limit, offset]);
-    const page = newsPages.get(
+    const page = await newsPages.get(
       key,
-      () => new KeptJson(newsPageJson(context, base, { id, category, search, limit, offset })),
+      async () => new KeptJson(await newsPageJson(context, base, { id, category, search, limit, offset })),
     );
     return page.send(request, reply);
   });
 
-  app.get('/news/categories', async () => news.categories());
+  app.get('/public/news/categories', async () => news.categories());
 
-  app.get('/news/subscribe', async (request) => {
-    const token = queryText(request.query as Query, 'token', 512);
-    if (!token || !PUSH_TOKEN.test(token)) throw badModel('Token push tidak valid');
-    context.subscriptions.subscribe(token, request.ip);
-    return { topic: NEWS_TOPIC, status: 'subscribed' };
-  });
+  app.get('/public/youtube-video-categories', async () => news.videoCategories());
 
-  app.get('/youtube-video-categories', async () => news.videoCategories());
-
-  app.get('/youtube-videos', async (request) => {
+  app.get('/public/youtube-videos', async (request) => {
     const query = request.query as Query;
     const search = queryText(query, 'search')?.toLocaleLowerCase('id');
     const categoryId = queryText(query, 'categoryId', 64);
     const { limit, offset } = paging(query);
     const { sortBy, desc } = sorting(query, ['createTime', 'publishedAt', 'title'] as const);
-    const rows = news.videos({
+    const rows = await news.videos({
       category: categoryId ?? null,
       search: search ?? null,
       sortBy,
@@ -80,12 +54,15 @@ export const publicRoutes: FastifyPluginAsync<{ context: ServerContext }> = asyn
     const base = baseUrl(context, request);
     return rows.map((row) => videoRecord(row, base));
   });
+};
 
-  app.get('/tasbih-data', async (request, reply) => {
-    const region = queryText(request.query as Query, 'region', 200);
-    // Kept as JSON text until the next write: the Data tab asks after every report and every visit.
-    return community.answer(region).send(request, reply);
+/** Pictures the server draws for articles and videos, at /files/media/<name>. */
+export const mediaRoutes: FastifyPluginAsync<{ context: ServerContext }> = async (app, { context }) => {
+  app.get('/files/media/:name', async (request, reply) => {
+    const { name } = request.params as { name: string };
+    if (!MEDIA_NAME.test(name)) throw badModel('Nama berkas tidak valid');
+    const path = await pictureFile(context.repos.news, context.mediaDir, name);
+    if (!path) throw notFound('Berkas tidak ditemukan');
+    return sendPicture(request, reply, path, 'image/png', MEDIA_CACHE);
   });
-
-  app.get('/top-tasbih-data', async () => bestReports(context).map(reportRecord));
 };

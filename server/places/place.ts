@@ -12,13 +12,13 @@ export interface Place {
   region: string;
 }
 
-export function resolvePlace(
+export async function resolvePlace(
   places: PlaceRepository,
   countryId: string,
   provinceId?: string,
   regencyId?: string,
-): Place {
-  const country = places.country(countryId);
+): Promise<Place> {
+  const country = await places.country(countryId);
   if (!country) throw badModel('Negara tidak ditemukan');
   if (country.id !== INDONESIA_ID) {
     if (provinceId !== undefined || regencyId !== undefined) {
@@ -28,8 +28,8 @@ export function resolvePlace(
   }
   if (provinceId === undefined) throw badModel('Provinsi harus diisi');
   if (regencyId === undefined) throw badModel('Kabupaten/kota harus diisi');
-  if (!places.province(provinceId, country.id)) throw badModel('Provinsi tidak ditemukan');
-  const regency = places.regency(regencyId, provinceId);
+  if (!(await places.province(provinceId, country.id))) throw badModel('Provinsi tidak ditemukan');
+  const regency = await places.regency(regencyId, provinceId);
   if (!regency) throw badModel('Kabupaten/kota tidak sesuai dengan provinsi');
   return { countryId: country.id, provinceId, regencyId: regency.id, region: regency.name };
 }

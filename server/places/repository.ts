@@ -17,7 +17,18 @@ export interface RegencyRow {
   name: string;
 }
 
-export function placeRepository(db: Db) {
+export interface PlaceRepository {
+  countries(): Promise<CountryRow[]>;
+  country(id: string): Promise<CountryRow | undefined>;
+  provinces(countryId: string): Promise<ProvinceRow[]>;
+  /** The province, when it belongs to the country. */
+  province(id: string, countryId: string): Promise<ProvinceRow | undefined>;
+  regencies(provinceId: string): Promise<RegencyRow[]>;
+  /** The regency, when it belongs to the province. */
+  regency(id: string, provinceId: string): Promise<RegencyRow | undefined>;
+}
+
+export function sqlitePlaceRepository(db: Db): PlaceRepository {
   const countries = db.prepare<[], CountryRow>('SELECT id, name, code FROM countries');
   const country = db.prepare<[string], CountryRow>('SELECT id, name, code FROM countries WHERE id = ?');
   const provinces = db.prepare<[string], ProvinceRow>(
@@ -33,15 +44,11 @@ export function placeRepository(db: Db) {
     'SELECT id, province_id AS provinceId, name FROM regencies WHERE id = ? AND province_id = ?',
   );
   return {
-    countries: () => countries.all(),
-    country: (id: string) => country.get(id),
-    provinces: (countryId: string) => provinces.all(countryId),
-    /** The province, when it belongs to the country. */
-    province: (id: string, countryId: string) => province.get(id, countryId),
-    regencies: (provinceId: string) => regencies.all(provinceId),
-    /** The regency, when it belongs to the province. */
-    regency: (id: string, provinceId: string) => regency.get(id, provinceId),
+    countries: async () => countries.all(),
+    country: async (id: string) => country.get(id),
+    provinces: async (countryId: string) => provinces.all(countryId),
+    province: async (id: string, countryId: string) => province.get(id, countryId),
+    regencies: async (provinceId: string) => regencies.all(provinceId),
+    regency: async (id: string, provinceId: string) => regency.get(id, provinceId),
   };
 }
-
-export type PlaceRepository = ReturnType<typeof placeRepository>;

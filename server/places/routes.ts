@@ -11,25 +11,25 @@ function byName<T extends { name: string }>(rows: T[], desc: boolean): T[] {
   return desc ? sorted.reverse() : sorted;
 }
 
-export const masterRoutes: FastifyPluginAsync<{ context: ServerContext }> = async (app, { context }) => {
+export const placeRoutes: FastifyPluginAsync<{ context: ServerContext }> = async (app, { context }) => {
   const { places } = context.repos;
 
-  app.get('/countries', async (request) => {
+  app.get('/master/countries', async (request) => {
     const { desc } = sorting(request.query as Query, ['name'] as const, false);
-    return byName(places.countries(), desc);
+    return byName(await places.countries(), desc);
   });
 
-  app.get('/provinces', async (request) => {
+  app.get('/master/provinces', async (request) => {
     const query = request.query as Query;
     const { desc } = sorting(query, ['name'] as const, false);
     const countryId = queryText(query, 'countryId', 64);
-    return countryId ? byName(places.provinces(countryId), desc) : [];
+    return countryId ? byName(await places.provinces(countryId), desc) : [];
   });
 
-  app.get('/regencies', async (request) => {
+  app.get('/master/regencies', async (request) => {
     const query = request.query as Query;
     const { desc } = sorting(query, ['name'] as const, false);
     const provinceId = queryText(query, 'provinceId', 64);
-    return provinceId ? byName(places.regencies(provinceId), desc) : [];
+    return provinceId ? byName(await places.regencies(provinceId), desc) : [];
   });
 };

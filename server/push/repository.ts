@@ -8,7 +8,17 @@ export interface Subscription {
   now: number;
 }
 
-export function pushRepository(db: Db) {
+export interface PushRepository {
+  /**
+   * Subscribes the token to the topic, or notes that it was seen again; an address keeps at most
+   * `perAddress` tokens, its least recently seen ones go.
+   */
+  subscribe(subscription: Subscription, perAddress: number): Promise<void>;
+  /** Forgets the tokens not seen since `before`; answers how many. */
+  expire(before: number): Promise<number>;
+}
+
+export function sqlitePushRepository(db: Db): PushRepository {
   const upsert = db.prepare<Subscription>(
     `INSERT INTO push_subscriptions (token, topic, created_at, last_seen_at, address)
      VALUES (@token, @topic, @now, @now, @address)
@@ -20,18 +30,12 @@ export function pushRepository(db: Db) {
        ORDER BY last_seen_at DESC, rowid DESC LIMIT @keep)`,
   );
   const expire = db.prepare<[number]>('DELETE FROM push_subscriptions WHERE last_seen_at < ?');
+  const subscribe = db.transaction((subscription: Subscription, perAddress: number) => {
+    upsert.run(subscription);
+    trimAddress.run({ address: subscription.address, keep: perAddress });
+  });
   return {
-    /**
-     * Subscribes the token to the topic, or notes that it was seen again; an address keeps at most
-     * `perAddress` tokens, its least recently seen ones go.
-     */
-    subscribe: db.transaction((subscription: Subscription, perAddress: number) => {
-      upsert.run(subscription);
-      trimAddress.run({ address: subscription.address, keep: perAddress });
-    }),
-    /** Forgets the tokens not seen since `before`; answers how many. */
-    expire: (before: number) => expire.run(before).changes,
+    subscribe: async (subscription, perAddress) => subscribe(subscription, perAddress),
+    expire: async (before) => expire.run(before).changes,
   };
 }
-
-export type PushRepository = ReturnType<typeof pushRepository>;

@@ -1,50 +1,43 @@
-// Browser push: a server-sent events stream per subscribed token, and the admin-only publishing route
-// (registered only when a publishing key is set).
+// Browser push: subscribing a push token under /api/v1/tavrinel/public, the server-sent events stream
+// of each subscribed browser at /push/events, and the admin-only publishing route (registered only
+// when a publishing key is set).
 import type { FastifyPluginAsync } from 'fastify';
 import type { ServerContext } from '../context';
 import { ApiError, badModel, notFound } from '../core/errors';
 import { type Query, queryText, readForm } from '../core/forms';
-import { safeEqual } from '../members/credentials';
-import { PUSH_TOKEN } from './hub';
+import { safeEqual } from '../core/safe_equal';
+import { NEWS_TOPIC, PUSH_TOKEN } from './hub';
 
-/** Open event streams the server keeps at most; each holds a socket. */
-const MAX_STREAMS = 1000;
-
-const busy = () =>
-  new ApiError(503, 'service_unavailable', 'Server sedang sibuk, silakan coba lagi nanti', {
-    'retry-after': '30',
-  });
+function pushToken(query: Query): string {
+  const token = queryText(query, 'token', 512);
+  if (!token || !PUSH_TOKEN.test(token)) throw badModel('Token push tidak valid');
+  return token;
+}
 
 export const pushRoutes: FastifyPluginAsync<{ context: ServerContext }> = async (app, { context }) => {
-  app.get('/events', { exposeHeadRoute: false }, async (request, reply) => {
-    const token = queryText(request.query as Query, 'token', 512);
-    if (!token || !PUSH_TOKEN.test(token)) throw badModel('Token push tidak valid');
+  app.get('/public/news/subscribe', async (request) => {
+    const token = pushToken(request.query as Query);
+    await context.subscriptions.subscribe(token, request.ip);
+    return { topic: NEWS_TOPIC, status: 'subscribed' };
+  });
+};
+
+export const pushEventRoutes: FastifyPluginAsync<{ context: ServerContext }> = async (app, { context }) => {
+  app.get('/push/events', { exposeHeadRoute: false }, async (request, reply) => {
+    const token = pushToken(request.query as Query);
     const address = request.ip;
-    // One address cannot take every stream: a browser needs one per open app.
-    if (context.push.connections >= MAX_STREAMS) throw busy();
-    if (context.push.connectionsFrom(address) >= context.pushStreamsPerAddress) throw busy();
     // A browser may open the stream before its subscription call has been answered: listening
     // subscribes as well.
-    context.subscriptions.subscribe(token, address);
-    reply.hijack();
-    const headers: Record<string, string> = {};
-    for (const [key, value] of Object.entries(reply.getHeaders()))
-      if (value !== undefined) headers[key] = String(value);
-    reply.raw.writeHead(200, {
-      ...headers,
-      'content-type': 'text/event-stream; charset=utf-8',
-      'cache-control': 'no-cache, no-transform',
-      connection: 'keep-alive',
-      'x-accel-buffering': 'no',
+    await context.push.streams.open(reply, address, async () => {
+      await context.subscriptions.subscribe(token, address);
+      return '';
     });
-    reply.raw.write('retry: 5000\n: connected\n\n');
-    context.push.attach(reply.raw, token, address);
   });
 
   if (!context.pushAdminKey) return;
   const key = context.pushAdminKey;
 
-  app.post('/publish', async (request) => {
+  app.post('/push/publish', async (request) => {
     const header = request.headers.authorization;
     const given = typeof header === 'string' && header.startsWith('Bearer ') ? header.slice(7) : '';
     if (!safeEqual(given, key)) throw new ApiError(401, 'unauthorized', 'Kunci penerbitan salah');
@@ -57,7 +50,7 @@ export const pushRoutes: FastifyPluginAsync<{ context: ServerContext }> = async 
     const text = typeof postId === 'number' ? String(postId) : postId;
     if (typeof text !== 'string' || !/^[1-9][0-9]{0,15}$/.test(text))
       throw badModel('post_id harus berupa bilangan bulat');
-    if (!context.repos.news.byId(Number(text))) throw notFound('Berita tidak ditemukan');
+    if (!(await context.repos.news.byId(Number(text)))) throw notFound('Berita tidak ditemukan');
     const delivered = context.push.publish({ data: { post_id: text } });
     request.log.info({ postId: text, delivered }, 'News message published');
     return { post_id: text, delivered };

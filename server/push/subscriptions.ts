@@ -29,14 +29,14 @@ export class Subscriptions {
   ) {}
 
   /** Subscribes the token to the news topic from the address, or notes that it was seen again. */
-  subscribe(token: string, address: string): void {
+  async subscribe(token: string, address: string): Promise<void> {
     const now = this.now();
-    if (now - this.lastSweep >= SWEEP_EVERY_MS) this.sweep();
-    this.repository.subscribe({ token, topic: NEWS_TOPIC, address, now }, this.limits.perAddress);
+    if (now - this.lastSweep >= SWEEP_EVERY_MS) await this.sweep();
+    await this.repository.subscribe({ token, topic: NEWS_TOPIC, address, now }, this.limits.perAddress);
   }
 
   /** Forgets the tokens not seen for longer than their lifetime; answers how many. */
-  sweep(): number {
+  sweep(): Promise<number> {
     const now = this.now();
     this.lastSweep = now;
     return this.repository.expire(now - this.limits.ttlMs);

@@ -1,10 +1,12 @@
 import { randomUUID } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
-import { type Db, migrate, migrations, openDatabase } from '../core/db';
-import { reportRecord } from '../news/records';
+import { type Db, migrate, migrations, openDatabase, sqliteDataVersion } from '../core/db';
 import { INDONESIA_ID } from '../places/master_data';
 import { CommunityReports, MAX_REGIONS, REPORTS_PER_REGION } from './community';
-import type { ReportRow } from './repository';
+import { reportRecord } from './records';
+import { type ReportRow, sqliteReportRepository } from './repository';
+
+const communityReports = (db: Db) => new CommunityReports(sqliteReportRepository(db), sqliteDataVersion(db));
 
 const REPORT_COLUMNS =
   't.id AS id, m.name AS memberName, m.alias AS memberAlias, t.count AS count, t.file AS file, m.region AS region, t.created_at AS createdAt';
@@ -140,20 +142,20 @@ function seed(fixture: Fixture): { db: Db; regions: string[] } {
 
 describe('community reports', () => {
   describe.each(fixtures)('$name', (fixture) => {
-    it('answers every region as the single query over the latest reports did', () => {
+    it('answers every region as the single query over the latest reports did', async () => {
       const seeded = seed(fixture);
       db = seeded.db;
-      const reports = new CommunityReports(db);
+      const reports = communityReports(db);
       // The first regions (listed), every third further one (some listed, some not), the quiet ones.
       const regions = seeded.regions.filter((_, i) => i < 3 || i % 3 === 0 || i >= fixture.regions);
       for (const region of [undefined, ...regions, 'Wilayah yang tidak ada']) {
-        expect(reports.records(region), `region ${region}`).toEqual(reference(db, region));
-        expect(JSON.parse(reports.json(region)), `region ${region}`).toEqual(reference(db, region));
+        expect(await reports.records(region), `region ${region}`).toEqual(reference(db, region));
+        expect(JSON.parse(await reports.json(region)), `region ${region}`).toEqual(reference(db, region));
       }
     });
   });
 
-  it('fills in the region of reports stored before reports carried it, from their members', () => {
+  it('fills in the region of reports stored before reports carried it, from their members', async () => {
     const { db: fresh } = openDatabase(':memory:', []);
     db = fresh;
     migrate(
@@ -171,13 +173,13 @@ describe('community reports', () => {
       .run();
     migrate(fresh, migrations);
     expect(fresh.prepare('SELECT region FROM tasbih_reports').pluck().get()).toBe('Kota Lama');
-    expect(new CommunityReports(fresh).records('Kota Lama')).toEqual(reference(fresh, 'Kota Lama'));
+    expect(await communityReports(fresh).records('Kota Lama')).toEqual(reference(fresh, 'Kota Lama'));
   });
 
-  it('lists a region with its latest 20 and at most 20 other regions', () => {
+  it('lists a region with its latest 20 and at most 20 other regions', async () => {
     const seeded = seed(fixtures[0]);
     db = seeded.db;
-    const answer = new CommunityReports(db).records(seeded.regions[0]);
+    const answer = await communityReports(db).records(seeded.regions[0]);
     expect(answer.slice(0, REPORTS_PER_REGION).every((r) => r.region === seeded.regions[0])).toBe(true);
     const others = new Set(answer.slice(REPORTS_PER_REGION).map((r) => r.region));
     expect(others.size).toBe(MAX_REGIONS);
@@ -185,18 +187,18 @@ describe('community reports', () => {
     // A quiet region has no report among the latest ones, but its own members still see theirs.
     const quiet = seeded.regions[seeded.regions.length - 1];
     expect(others.has(quiet)).toBe(false);
-    expect(new CommunityReports(db).records(quiet).filter((r) => r.region === quiet)).toHaveLength(
+    expect((await communityReports(db).records(quiet)).filter((r) => r.region === quiet)).toHaveLength(
       REPORTS_PER_REGION,
     );
   });
 
-  it('shows a new report, a changed member and a removed report at the next request', () => {
+  it('shows a new report, a changed member and a removed report at the next request', async () => {
     const seeded = seed(fixtures[1]);
     db = seeded.db;
-    const reports = new CommunityReports(db);
+    const reports = communityReports(db);
     const region = seeded.regions[0];
-    const before = reports.json(region);
-    expect(reports.json(region)).toBe(before);
+    const before = await reports.json(region);
+    expect(await reports.json(region)).toBe(before);
 
     const member = db
       .prepare('SELECT id FROM members WHERE region = ? LIMIT 1')
@@ -205,17 +207,17 @@ describe('community reports', () => {
     db.prepare(
       'INSERT INTO tasbih_reports (member_id, count, file, created_at) VALUES (?, 4321, NULL, ?)',
     ).run(member, 1_900_000_000_000);
-    expect(reports.records(region)[0].count).toBe(4321);
-    expect(JSON.parse(reports.json(region))[0].count).toBe(4321);
+    expect((await reports.records(region))[0].count).toBe(4321);
+    expect(JSON.parse(await reports.json(region))[0].count).toBe(4321);
 
     db.prepare("UPDATE members SET name = 'Nama Baru' WHERE id = ?").run(member);
-    expect(JSON.parse(reports.json(region))[0].memberName).toBe('Nama Baru');
+    expect(JSON.parse(await reports.json(region))[0].memberName).toBe('Nama Baru');
 
     // A member who moves takes every report along, in every answer.
     const [from, to] = [seeded.regions[1], seeded.regions[2]];
     db.prepare("UPDATE members SET region = ? WHERE region = ? AND email LIKE 'm1@%'").run(to, from);
     for (const r of [undefined, region, from, to])
-      expect(reports.records(r), `region ${r}`).toEqual(reference(db, r));
+      expect(await reports.records(r), `region ${r}`).toEqual(reference(db, r));
     // A report stored with a wrong region, or moved to another member, gets the member's.
     db.prepare(
       "INSERT INTO tasbih_reports (member_id, count, file, created_at, region) VALUES (?, 55, NULL, ?, 'Salah')",
@@ -224,11 +226,11 @@ describe('community reports', () => {
       'UPDATE tasbih_reports SET member_id = (SELECT id FROM members WHERE region = ? LIMIT 1) WHERE count = 4321',
     ).run(to);
     for (const r of [undefined, region, from, to, 'Salah'])
-      expect(reports.records(r), `region ${r}`).toEqual(reference(db, r));
+      expect(await reports.records(r), `region ${r}`).toEqual(reference(db, r));
     db.prepare('DELETE FROM tasbih_reports WHERE count = 55').run();
 
     db.prepare('DELETE FROM tasbih_reports WHERE count = 4321').run();
-    const after = JSON.parse(reports.json(region)) as { count: number }[];
+    const after = JSON.parse(await reports.json(region)) as { count: number }[];
     expect(after.map((r) => r.count)).not.toContain(4321);
     expect(after).toEqual(reference(db, region));
   });

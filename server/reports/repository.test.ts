@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type Db, openDatabase } from '../core/db';
 import { INDONESIA_ID } from '../places/master_data';
-import { repositories } from '../repositories';
+import { sqliteReportRepository } from './repository';
 
 let db: Db;
 beforeEach(() => {
@@ -24,7 +24,7 @@ const stored = () =>
 
 describe('reports stored together', () => {
   it('are stored once each, in one transaction, and answered with their own rows', async () => {
-    const { reports } = repositories(db);
+    const reports = sqliteReportRepository(db);
     const answers = await Promise.all(
       Array.from({ length: 30 }, (_, i) => reports.store(i % 2 ? 'b' : 'a', i + 1, null, 1000 + i)),
     );
@@ -40,7 +40,7 @@ describe('reports stored together', () => {
   });
 
   it('refuse only the report that cannot be stored; the others of its batch are stored', async () => {
-    const { reports } = repositories(db);
+    const reports = sqliteReportRepository(db);
     const results = await Promise.allSettled([
       reports.store('a', 1, null, 1),
       reports.store('tidak-ada', 2, null, 2),
@@ -54,7 +54,7 @@ describe('reports stored together', () => {
   });
 
   it('fail every waiting report when the database is gone, storing none', async () => {
-    const { reports } = repositories(db);
+    const reports = sqliteReportRepository(db);
     const pending = [reports.store('a', 1, null, 1), reports.store('b', 2, null, 2)];
     db.close();
     const results = await Promise.allSettled(pending);

@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import { inflateSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import { RateLimiter } from '../core/rate_limit';
+import { safeEqual } from '../core/safe_equal';
 import {
   hashPassword,
   hashResetCode,
@@ -9,7 +10,6 @@ import {
   newAccessToken,
   newResetCode,
   passwordDigest,
-  safeEqual,
   verifyPassword,
 } from '../members/credentials';
 import { encodePng, newsPicture, tasbihPhoto, videoThumbnail } from '../news/images';

@@ -6,7 +6,8 @@ import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { precompressDir } from '../../scripts/precompress';
-import { etagMatches, PHOTO_CACHE } from '../core/files';
+import { etagMatches } from '../core/files';
+import { PHOTO_CACHE } from '../reports/routes';
 import { API, form, newMember, startTestServer, type TestServer } from '../test/helpers';
 import { bestEncoding, cacheControlFor, IMMUTABLE, REVALIDATE } from './static_files';
 

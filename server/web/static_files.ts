@@ -6,8 +6,7 @@ import { join, relative, resolve, sep } from 'node:path';
 import { brotliCompressSync, gzipSync, constants as zlib } from 'node:zlib';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { AnswerCache } from '../core/answer_cache';
-import type { Db } from '../core/db';
+import { AnswerCache, type DataVersion } from '../core/answer_cache';
 import { etagMatches } from '../core/files';
 
 export const IMMUTABLE = 'public, max-age=31536000, immutable';
@@ -41,11 +40,11 @@ export interface FirstScreen {
 }
 
 export interface FirstScreenSource {
-  /** The database the first screen comes from: a page is made again after it changes. */
-  db: Db;
+  /** The version of the data the first screen comes from: a page is made again after it changes. */
+  dataVersion: DataVersion;
   /** Requests of one key get the same page (its links point to one address). */
   key: (request: FastifyRequest) => string;
-  screen: (request: FastifyRequest) => FirstScreen;
+  screen: (request: FastifyRequest) => Promise<FirstScreen>;
 }
 
 interface PageForms {
@@ -116,12 +115,12 @@ export async function serveBuiltApp(
   const root = resolve(dir);
   if (firstScreen) {
     const html = readFileSync(join(root, 'index.html'), 'utf8');
-    const pages = new AnswerCache<PageForms>(firstScreen.db, { capacity: 16 });
-    const formsFor = (request: FastifyRequest): PageForms =>
-      pages.get(firstScreen.key(request), () => {
+    const pages = new AnswerCache<PageForms>(firstScreen.dataVersion, { capacity: 16 });
+    const formsFor = (request: FastifyRequest): Promise<PageForms> =>
+      pages.get(firstScreen.key(request), async () => {
         let screen: FirstScreen = { answers: {} };
         try {
-          screen = firstScreen.screen(request);
+          screen = await firstScreen.screen(request);
         } catch (error) {
           // The page without its first screen still starts the app, which then asks the API.
           request.log.error({ err: error }, 'First screen not made');
@@ -135,7 +134,7 @@ export async function serveBuiltApp(
         };
       });
     const sendPage = async (request: FastifyRequest, reply: FastifyReply) => {
-      const page = formsFor(request);
+      const page = await formsFor(request);
       const encoding = bestEncoding(request.headers['accept-encoding']);
       // Each form is a representation of its own, with a tag of its own.
       const etag = encoding === undefined ? page.etag : page.etag.replace(/"$/, `-${encoding}"`);
