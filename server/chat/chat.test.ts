@@ -1,36 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../test/helpers';
+import { readEventStream, startTestServer, type TestServer } from '../test/helpers';
 import type { ChatMessage } from './room';
 
 /** One open chat page: its event stream, and every message it has received so far. */
 async function openPage(server: TestServer, headers: Record<string, string> = {}) {
-  const controller = new AbortController();
-  const response = await fetch(`${server.origin}/chat/events`, { signal: controller.signal, headers });
-  const received: ChatMessage[] = [];
-  let buffer = '';
-  const reading = (async () => {
-    const decoder = new TextDecoder();
-    try {
-      for await (const chunk of response.body as unknown as AsyncIterable<Uint8Array>) {
-        buffer += decoder.decode(chunk, { stream: true });
-        let end = buffer.indexOf('\n\n');
-        while (end >= 0) {
-          const data = buffer
-            .slice(0, end)
-            .split('\n')
-            .find((line) => line.startsWith('data: '));
-          if (data) received.push(JSON.parse(data.slice(6)));
-          buffer = buffer.slice(end + 2);
-          end = buffer.indexOf('\n\n');
-        }
-      }
-    } catch {
-      // closed
-    }
-  })();
+  const stream = await readEventStream<ChatMessage>(`${server.origin}/chat/events`, headers);
+  const { received } = stream;
   return {
-    response,
-    received,
+    ...stream,
     /** Waits (up to a second, the room's promise) until a message with this text has arrived. */
     async receives(text: string): Promise<ChatMessage> {
       const deadline = Date.now() + 1000;
@@ -40,10 +17,6 @@ async function openPage(server: TestServer, headers: Record<string, string> = {}
         if (Date.now() > deadline) throw new Error(`"${text}" did not arrive within a second`);
         await new Promise((resolve) => setTimeout(resolve, 5));
       }
-    },
-    async close() {
-      controller.abort();
-      await reading;
     },
   };
 }

@@ -56,6 +56,34 @@ describe('answers kept until the database changes', () => {
     expect(await cache.get('a', source.compute)).toBe('answer 5');
   });
 
+  it('keeps no answer computed from data that changed meanwhile, whoever changed it', async () => {
+    server = await startTestServer();
+    db = openDatabase(server.databasePath).db;
+    other = new Database(server.databasePath);
+    const cache = new AnswerCache<string>(sqliteDataVersion(db));
+    for (const [key, connection] of [
+      ['a', db],
+      ['b', other],
+    ] as const) {
+      let finish!: () => void;
+      const finished = new Promise<void>((resolve) => {
+        finish = resolve;
+      });
+      // Read before the write, answered after it, while another lookup has seen the new data.
+      const computing = cache.get(key, async () => {
+        await finished;
+        return 'lama';
+      });
+      await new Promise((resolve) => setTimeout(resolve, 1));
+      connection.prepare("INSERT INTO news_categories (name) VALUES ('Sementara')").run();
+      expect(await cache.get(`${key}-lain`, () => 'lain')).toBe('lain');
+      finish();
+      expect(await computing).toBe('lama');
+      expect(await cache.get(key, () => 'baru')).toBe('baru');
+      expect(await cache.get(key, () => 'lagi')).toBe('baru');
+    }
+  });
+
   it('keeps at most its capacity, the oldest going first', async () => {
     db = openDatabase(':memory:').db;
     const cache = new AnswerCache<string>(sqliteDataVersion(db), { capacity: 2 });

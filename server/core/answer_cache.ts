@@ -48,10 +48,10 @@ export class AnswerCache<T> {
     if (kept !== undefined) return kept.answer;
     const answer = await compute();
     const size = this.sizeOf(answer);
-    // The answer is only good for the version it was computed from; data written meanwhile (by another
-    // request, or by the computation itself) leaves nothing kept. One bigger than the whole budget is not
-    // kept either.
-    if ((await this.data.current()) === version && this.version === version && size <= this.maxSize) {
+    // The answer is only good for the version it was computed from: kept under it, it goes at the next
+    // lookup after a write, but once a lookup meanwhile has moved the cache on to a newer version it is
+    // not kept at all. One bigger than the whole budget is not kept either.
+    if (this.version === version && size <= this.maxSize) {
       for (const [oldest, entry] of this.answers) {
         if (this.answers.size < this.capacity && this.total + size <= this.maxSize) break;
         this.answers.delete(oldest);

@@ -1,45 +1,21 @@
 import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { API, form, startTestServer, type TestServer } from '../test/helpers';
+import { API, form, readEventStream, startTestServer, type TestServer } from '../test/helpers';
 
 const KEY = 'kunci-penerbitan-uji-0123456789';
 
 /** Opens the event stream of a token and collects its message data. */
 async function listen(server: TestServer, token: string) {
-  const controller = new AbortController();
-  const response = await fetch(`${server.origin}/push/events?token=${token}`, { signal: controller.signal });
-  const messages: unknown[] = [];
-  let buffer = '';
-  const reading = (async () => {
-    const decoder = new TextDecoder();
-    try {
-      for await (const chunk of response.body as unknown as AsyncIterable<Uint8Array>) {
-        buffer += decoder.decode(chunk, { stream: true });
-        let end = buffer.indexOf('\n\n');
-        while (end >= 0) {
-          const frame = buffer.slice(0, end);
-          buffer = buffer.slice(end + 2);
-          const data = frame.split('\n').find((line) => line.startsWith('data: '));
-          if (data) messages.push(JSON.parse(data.slice(6)));
-          end = buffer.indexOf('\n\n');
-        }
-      }
-    } catch {
-      // aborted
-    }
-  })();
+  const stream = await readEventStream<unknown>(`${server.origin}/push/events?token=${token}`);
+  const messages = stream.received;
   return {
-    response,
+    ...stream,
     messages,
     async next(count = 1) {
       const deadline = Date.now() + 3000;
       while (messages.length < count && Date.now() < deadline) await new Promise((r) => setTimeout(r, 10));
       return messages.slice(0, count);
-    },
-    async close() {
-      controller.abort();
-      await reading;
     },
   };
 }

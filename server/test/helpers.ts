@@ -201,3 +201,47 @@ export async function eventually<T>(check: () => T | undefined, timeoutMs = 2000
     await new Promise((resolve) => setTimeout(resolve, 10));
   }
 }
+
+/** An open event stream: its answer, the data of every event received so far, and its end. */
+export interface EventStreamReader<T> {
+  response: Response;
+  received: T[];
+  close(): Promise<void>;
+}
+
+/** Opens an event stream and collects the JSON data of its events as they arrive. */
+export async function readEventStream<T>(
+  url: string,
+  headers: Record<string, string> = {},
+): Promise<EventStreamReader<T>> {
+  const controller = new AbortController();
+  const response = await fetch(url, { signal: controller.signal, headers });
+  const received: T[] = [];
+  let buffer = '';
+  const reading = (async () => {
+    const decoder = new TextDecoder();
+    try {
+      for await (const chunk of response.body as unknown as AsyncIterable<Uint8Array>) {
+        buffer += decoder.decode(chunk, { stream: true });
+        let end = buffer.indexOf('\n\n');
+        while (end >= 0) {
+          const frame = buffer.slice(0, end);
+          buffer = buffer.slice(end + 2);
+          const data = frame.split('\n').find((line) => line.startsWith('data: '));
+          if (data) received.push(JSON.parse(data.slice(6)));
+          end = buffer.indexOf('\n\n');
+        }
+      }
+    } catch {
+      // aborted
+    }
+  })();
+  return {
+    response,
+    received,
+    async close() {
+      controller.abort();
+      await reading;
+    },
+  };
+}
