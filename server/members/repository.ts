@@ -218,8 +218,8 @@ export interface ResetCode {
 }
 
 export interface MemberRepository {
-  /** Stores a new member; fails with a unique-constraint error when the e-mail address is taken. */
-  insert(member: NewMember): Promise<void>;
+  /** Stores a new member; false when the e-mail address is taken (by another member meanwhile). */
+  insert(member: NewMember): Promise<boolean>;
   emailTaken(email: string): Promise<boolean>;
   forLogin(email: string): Promise<{ id: string; hash: string; status: number } | undefined>;
   activeIdByEmail(email: string): Promise<string | undefined>;
@@ -254,7 +254,19 @@ export function sqliteMemberRepository(db: Db): MemberRepository {
   const statements = memberStatements(db);
   const secret = db.prepare<[string], Buffer>('SELECT value FROM server_secrets WHERE name = ?').pluck();
   return {
-    insert: async (member) => statements.insert(member),
+    async insert(member) {
+      try {
+        statements.insert(member);
+        return true;
+      } catch (error) {
+        if (
+          (error as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE' &&
+          statements.emailTaken(member.email)
+        )
+          return false;
+        throw error;
+      }
+    },
     emailTaken: async (email) => statements.emailTaken(email),
     forLogin: async (email) => statements.forLogin(email),
     activeIdByEmail: async (email) => statements.activeIdByEmail(email),

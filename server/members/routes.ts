@@ -89,21 +89,16 @@ export const memberRoutes: FastifyPluginAsync<{ context: ServerContext }> = asyn
     takeLimits([context.limiters.registrationPerAddress, clientAddress(request)]);
     const passwordHash = await hashPassword(password);
     const id = randomUUID();
-    try {
-      await members.insert({
-        ...data,
-        id,
-        userId: randomUUID(),
-        email,
-        passwordHash,
-        createdAt: context.now(),
-      });
-    } catch (error) {
-      // Two registrations of one address at the same moment: the second meets the unique index.
-      if ((error as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE')
-        throw badRequestMessage('Email sudah terdaftar');
-      throw error;
-    }
+    const stored = await members.insert({
+      ...data,
+      id,
+      userId: randomUUID(),
+      email,
+      passwordHash,
+      createdAt: context.now(),
+    });
+    // Two registrations of one address at the same moment: the second finds it taken.
+    if (!stored) throw badRequestMessage('Email sudah terdaftar');
     return await members.profile(id);
   });
 
