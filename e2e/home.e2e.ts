@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import type { Frame, Page } from '@playwright/test';
 import { buildServer } from '../server/app';
-import { openDatabase } from '../server/db';
+import { openDatabase } from '../server/core/db';
 import { test as base, expect, logIn, openMenu } from './fixtures';
 
 // The home tab against a server of its own: a fresh database with the demo news, one hostile article
@@ -124,7 +124,7 @@ async function openArticle(page: Page, title: string): Promise<Frame> {
 }
 
 async function publish(url: string, postId: number): Promise<{ delivered: number }> {
-  const { stdout } = await promisify(execFile)('npx', ['tsx', 'server/push.ts', String(postId)], {
+  const { stdout } = await promisify(execFile)('npx', ['tsx', 'server/push/publish.ts', String(postId)], {
     cwd: root,
     env: { ...process.env, PUSH_ADMIN_KEY: pushKey, PUSH_SERVER_URL: url },
   });
@@ -356,7 +356,7 @@ test("an article's script reaches neither the app's storage nor its token, and c
   expect(hostile.has('https://jahat.example/pergi')).toBe(true);
 });
 
-test('a news message from server/push.ts opens its article in the open page', async ({
+test('a news message from server/push/publish.ts opens its article in the open page', async ({
   page,
   homeServer,
 }) => {

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Frame, Page } from '@playwright/test';
 import { buildServer } from '../server/app';
-import { openDatabase } from '../server/db';
+import { openDatabase } from '../server/core/db';
 import { test as base, expect } from './fixtures';
 
 // Hostile articles in the news viewer, against a server of this test's own: every kind of link an

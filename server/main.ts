@@ -1,8 +1,8 @@
 // Starts the local server with its settings from the environment.
 import { fileURLToPath } from 'node:url';
 import { buildServer, DEFAULT_MAX_REPORT_COUNT, type ServerOptions } from './app';
-import { StartupError } from './db';
-import { defaultRateLimits } from './rate_limit';
+import { StartupError } from './core/db';
+import { defaultRateLimits } from './core/rate_limit';
 
 export interface ListenSettings {
   host: string;
