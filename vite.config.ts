@@ -150,6 +150,26 @@ function linkAppStyles(): Plugin {
   };
 }
 
+/** The server's tests that drive its whole API over HTTP, whatever the database underneath. */
+const WHOLE_API_SUITES = [
+  'server/chat/chat.test.ts',
+  'server/members/mail.test.ts',
+  'server/members/members.test.ts',
+  'server/members/password_reset.test.ts',
+  'server/news/articles.test.ts',
+  'server/push/push.test.ts',
+  'server/reports/photos.test.ts',
+  'server/test/app.test.ts',
+  'server/test/bad_input.test.ts',
+  'server/test/error_bodies.test.ts',
+  'server/test/growth.test.ts',
+  'server/test/headers.test.ts',
+  'server/test/limits.test.ts',
+  'server/test/public.test.ts',
+  'server/test/text_fields.test.ts',
+  'server/web/static_files.test.ts',
+];
+
 export default defineConfig({
   plugins: [
     react(),
@@ -211,6 +231,19 @@ export default defineConfig({
           name: 'server',
           environment: 'node',
           include: ['server/**/*.test.ts'],
+          // One throwaway PostgreSQL cluster for the tables of cases that run on both databases.
+          globalSetup: ['server/test/postgres_setup.ts'],
+        },
+      },
+      {
+        extends: true,
+        test: {
+          // The suites that drive the whole API, once more on PostgreSQL (beside the rest of the run).
+          name: 'server-pg',
+          environment: 'node',
+          include: WHOLE_API_SUITES,
+          env: { TAVRINEL_TEST_DATABASE: 'postgres' },
+          globalSetup: ['server/test/postgres_setup.ts'],
         },
       },
       {

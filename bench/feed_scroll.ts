@@ -15,7 +15,7 @@ import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { chromium, type Page } from '@playwright/test';
 import { buildServer } from '../server/app';
-import { openDatabase } from '../server/core/db';
+import { openSqlite } from '../server/core/db';
 
 export interface FeedScrollOptions {
   /** How many articles the feed holds loaded while it is measured (at least). */
@@ -63,9 +63,9 @@ function percentile(sorted: number[], p: number): number {
 }
 
 /** Adds articles after the demo ones, reusing the demo pictures, so the feed holds at least `total`. */
-function addArticles(databasePath: string, total: number): void {
+async function addArticles(databasePath: string, total: number): Promise<void> {
   // Opened as the server opens it, with the SQL functions the news search index's triggers use.
-  const { db } = openDatabase(databasePath);
+  const { raw: db } = await openSqlite(databasePath);
   try {
     const pictures = (
       db.prepare("SELECT key FROM pictures WHERE kind = 'news' ORDER BY key").all() as { key: string }[]
@@ -148,7 +148,7 @@ export async function measureFeedScroll(options: FeedScrollOptions = {}): Promis
     demoData: true,
     logger: false,
   });
-  addArticles(databasePath, articles + 10);
+  await addArticles(databasePath, articles + 10);
   const browser = await chromium.launch({
     executablePath: options.chromiumPath ?? process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
     args: ['--disable-background-networking', '--disable-component-update', '--no-first-run'],

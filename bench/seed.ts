@@ -2,11 +2,11 @@
 // (so that nothing the server keeps in memory is bypassed).
 import { randomBytes, randomUUID } from 'node:crypto';
 import { buildServer } from '../server/app';
-import { openDatabase } from '../server/core/db';
+import { openSqlite } from '../server/core/db';
 import { hashToken } from '../server/members/credentials';
 import { INDONESIA_ID } from '../server/places/master_data';
 import { resolvePlace } from '../server/places/place';
-import { sqlitePlaceRepository } from '../server/places/repository';
+import { placeRepository } from '../server/places/repository';
 
 const DAY = 24 * 3600_000;
 
@@ -36,7 +36,8 @@ export async function seedReports(
   options: { members: number; regions: number; reports: number },
 ): Promise<SeededReports> {
   // Opened as the server opens it (its SQL functions, which triggers may call, included).
-  const { db } = openDatabase(path);
+  const database = await openSqlite(path);
+  const db = database.raw;
   const next = random(14);
   const now = Date.now();
   try {
@@ -48,7 +49,7 @@ export async function seedReports(
     const places = await Promise.all(
       Array.from({ length: options.regions }, (_, i) => {
         const regency = regencies[(i * step) % regencies.length];
-        return resolvePlace(sqlitePlaceRepository(db), INDONESIA_ID, regency.provinceId, regency.id);
+        return resolvePlace(placeRepository(database), INDONESIA_ID, regency.provinceId, regency.id);
       }),
     );
     const tokens: string[] = [];
@@ -126,9 +127,9 @@ const WORDS = [
 export const SEARCH_TEXT = 'lailatul';
 
 /** Adds `count` articles (about ten of them titled with the search text) in two categories. */
-export function seedArticles(path: string, count: number): void {
+export async function seedArticles(path: string, count: number): Promise<void> {
   // Opened as the server opens it (its SQL functions, which triggers may call, included).
-  const { db } = openDatabase(path);
+  const { raw: db } = await openSqlite(path);
   const next = random(16);
   const now = Date.now();
   try {

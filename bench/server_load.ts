@@ -282,7 +282,7 @@ export async function searchRows(dir: string, options: BenchOptions): Promise<Ro
   for (const count of options.articleCounts) {
     const path = join(dir, `news-${count}.db`);
     await createDatabase(path, join(dir, `uploads-${count}`), false);
-    seedArticles(path, count);
+    await seedArticles(path, count);
   }
   const servers = await Promise.all(
     options.articleCounts.map((count) =>

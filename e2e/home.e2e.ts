@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import type { Frame, Page } from '@playwright/test';
 import { buildServer } from '../server/app';
-import { openDatabase } from '../server/core/db';
+import { openSqlite } from '../server/core/db';
 import { test as base, expect, logIn, openMenu } from './fixtures';
 
 // The home tab against a server of its own: a fresh database with the demo news, one hostile article
@@ -54,7 +54,7 @@ const test = base.extend<{ hostile: Set<string> }, { homeServer: HomeServer }>({
         pushAdminKey: pushKey,
       });
       // Opened as the server opens it, with the SQL functions the news triggers use.
-      const { db } = openDatabase(databasePath);
+      const { raw: db } = await openSqlite(databasePath);
       const posted = Date.now() - 40 * 24 * 3600_000;
       db.prepare(
         'INSERT INTO news (id, title, content, post_date, picture, created_at) VALUES (?, ?, ?, ?, NULL, ?)',

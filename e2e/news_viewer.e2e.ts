@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Frame, Page } from '@playwright/test';
 import { buildServer } from '../server/app';
-import { openDatabase } from '../server/core/db';
+import { openSqlite } from '../server/core/db';
 import { test as base, expect } from './fixtures';
 
 // Hostile articles in the news viewer, against a server of this test's own: every kind of link an
@@ -198,7 +198,7 @@ const test = base.extend<{ reached: Set<string> }, { viewerServer: ViewerServer 
         demoData: true,
         logger: false,
       });
-      const { db } = openDatabase(databasePath);
+      const { raw: db } = await openSqlite(databasePath);
       const posted = Date.now() - 50 * 24 * 3600_000;
       const insert = db.prepare(
         'INSERT INTO news (id, title, content, post_date, picture, created_at) VALUES (?, ?, ?, ?, NULL, ?)',

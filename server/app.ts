@@ -1,40 +1,45 @@
-// The local server: the app's whole REST API over one SQLite file, the stored photos, browser push,
-// and (when it has been built) the web app itself. buildServer puts the features together; each
+// The local server: the app's whole REST API over one SQLite file or a PostgreSQL database, the stored
+// photos, browser push, and (when it has been built) the web app itself. buildServer puts the features together; each
 // feature's routes are a plugin of its folder.
 import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
-import { sqliteChatRepository } from './chat/repository';
+import { chatRepository } from './chat/repository';
 import { chatRoutes } from './chat/routes';
 import type { Repositories, ServerContext } from './context';
-import type { DataVersion } from './core/answer_cache';
-import { openDatabase, sqliteDataVersion } from './core/db';
+import { openPostgres, openSqlite, type ServerDatabase } from './core/db';
 import { createHttpServer, type HttpOptions, registerHttpSetup } from './core/http';
+import { limitRepository } from './core/limit_repository';
 import { defaultRateLimits, RateLimiter, type RateLimitRule, type RateLimits } from './core/rate_limit';
-import { sqliteDemoRepository } from './demo/repository';
+import { demoRepository } from './demo/repository';
 import { seedDemoData } from './demo/seed';
 import { RESET_GUESS_WINDOWS_PER_LIFETIME, resetGuessBudget } from './members/credentials';
 import { createMailer, type MailSink } from './members/mail';
-import { sqliteMemberRepository } from './members/repository';
+import { memberRepository } from './members/repository';
 import { memberRoutes } from './members/routes';
 import { articleRoutes } from './news/articles';
-import { sqliteNewsRepository } from './news/repository';
+import { newsRepository } from './news/repository';
 import { mediaRoutes, newsRoutes } from './news/routes';
-import { sqlitePlaceRepository } from './places/repository';
+import { placeRepository } from './places/repository';
 import { placeRoutes } from './places/routes';
 import { PushHub } from './push/hub';
-import { sqlitePushRepository } from './push/repository';
+import { pushRepository } from './push/repository';
 import { pushEventRoutes, pushRoutes } from './push/routes';
 import { defaultSubscriptionLimits, type SubscriptionLimits, Subscriptions } from './push/subscriptions';
-import { sqliteReportRepository } from './reports/repository';
+import { reportRepository } from './reports/repository';
 import { photoRoutes, reportRoutes } from './reports/routes';
 import { MAX_PHOTO_BYTES, sweepUploads } from './reports/uploads';
 import { homeTab } from './web/first_screen';
 import { serveBuiltApp } from './web/static_files';
 
 export interface ServerOptions extends HttpOptions {
+  /** The SQLite file, when no databaseUrl is given. */
   databasePath: string;
+  /** A PostgreSQL database (postgres://user@host/db) in place of the SQLite file. */
+  databaseUrl?: string;
+  /** PostgreSQL: connections this instance keeps at most (default 10). */
+  databasePoolSize?: number;
   uploadDir: string;
   /** The built web app, served at "/"; defaults to dist/ when it holds an index.html. */
   staticDir?: string | false;
@@ -79,27 +84,29 @@ const MAX_PUSH_STREAMS = 1000;
 
 const DEFAULT_STATIC_DIR = fileURLToPath(new URL('../dist', import.meta.url));
 
-interface Storage {
-  repos: Repositories;
-  dataVersion: DataVersion;
-  /** Whether the database was made by this start. */
-  isNew: boolean;
-  close(): void;
-}
+/** Orphaned photos younger than this stay on PostgreSQL: another instance may be storing their report. */
+const SHARED_UPLOAD_GRACE_MS = 3600_000;
 
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   if (options.pushAdminKey !== undefined && options.pushAdminKey.length < 16) {
     throw new Error('PUSH_ADMIN_KEY must be at least 16 characters long');
   }
-  const storage = openStorage(options.databasePath);
   const app = createHttpServer(options);
+  let database: ServerDatabase | undefined;
   try {
-    const context = await createContext(app, storage, options);
-    if (storage.isNew && options.demoData !== false) await seedDemoData(context);
+    database = options.databaseUrl
+      ? await openPostgres(options.databaseUrl, {
+          poolSize: options.databasePoolSize,
+          warn: (message, error) => app.log.warn({ err: error }, message),
+        })
+      : await openSqlite(options.databasePath);
+    const opened = database;
+    const context = await createContext(app, opened, options);
+    if (opened.previousVersion === 0 && options.demoData !== false) await seedDemoData(context);
     await startupSweep(context, app);
 
     app.addHook('preClose', async () => context.push.close());
-    app.addHook('onClose', async () => storage.close());
+    app.addHook('onClose', async () => opened.close());
 
     await registerHttpSetup(app, {
       maxFileBytes: MAX_PHOTO_BYTES,
@@ -113,46 +120,39 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     return app;
   } catch (error) {
     await app.close().catch(() => undefined);
-    storage.close();
+    await database?.close().catch(() => undefined);
     throw error;
   }
 }
 
-/** The SQLite file, brought to the newest schema, and every feature's repository over it. */
-function openStorage(path: string): Storage {
-  const { db, previousVersion } = openDatabase(path);
-  try {
-    return {
-      repos: {
-        members: sqliteMemberRepository(db),
-        reports: sqliteReportRepository(db),
-        news: sqliteNewsRepository(db),
-        places: sqlitePlaceRepository(db),
-        push: sqlitePushRepository(db),
-        chat: sqliteChatRepository(db),
-        demo: sqliteDemoRepository(db),
-      },
-      dataVersion: sqliteDataVersion(db),
-      isNew: previousVersion === 0,
-      close: () => db.close(),
-    };
-  } catch (error) {
-    db.close();
-    throw error;
-  }
+/** Every feature's repository over the one query layer. */
+function repositories(database: ServerDatabase): Repositories {
+  return {
+    members: memberRepository(database),
+    reports: reportRepository(database),
+    news: newsRepository(database),
+    places: placeRepository(database),
+    push: pushRepository(database),
+    chat: chatRepository(database),
+    demo: demoRepository(database),
+    limits: limitRepository(database),
+  };
 }
 
 async function createContext(
   app: FastifyInstance,
-  { repos, dataVersion }: Storage,
+  database: ServerDatabase,
   options: ServerOptions,
 ): Promise<ServerContext> {
+  const repos = repositories(database);
   const now = options.now ?? Date.now;
   const limits = { ...defaultRateLimits, ...options.rateLimits };
   const resetCodeTtlMs = options.resetCodeTtlMs ?? 15 * 60_000;
   return {
     repos,
-    dataVersion,
+    dialect: database.dialect,
+    dataVersion: database.dataVersion,
+    bus: database.bus,
     uploadDir: resolve(options.uploadDir),
     mediaDir: join(resolve(options.uploadDir), 'media'),
     now,
@@ -162,21 +162,26 @@ async function createContext(
       logger: app.log,
       sink: options.mailSink,
     }),
-    push: new PushHub({
-      maxStreams: MAX_PUSH_STREAMS,
-      maxPerAddress: options.pushStreamsPerAddress ?? 20,
-    }),
+    push: new PushHub(
+      {
+        maxStreams: MAX_PUSH_STREAMS,
+        maxPerAddress: options.pushStreamsPerAddress ?? 20,
+      },
+      database.bus,
+    ),
     subscriptions: new Subscriptions(repos.push, now, {
       ...defaultSubscriptionLimits,
       ...options.subscriptionLimits,
     }),
     limiters: Object.fromEntries(
-      Object.entries(limits).map(([name, rule]) => [name, new RateLimiter(rule, now)]),
+      Object.entries(limits).map(([name, rule]) => [name, new RateLimiter(repos.limits, name, rule, now)]),
     ) as ServerContext['limiters'],
     resetCodeKey: await repos.members.resetCodeKey(),
     tokenTtlMs: options.tokenTtlMs ?? 30 * 24 * 3600_000,
     resetCodeTtlMs,
     resetGuesses: new RateLimiter(
+      repos.limits,
+      'resetGuesses',
       { limit: Number.MAX_SAFE_INTEGER, windowMs: resetCodeTtlMs / RESET_GUESS_WINDOWS_PER_LIFETIME },
       now,
     ),
@@ -190,7 +195,14 @@ async function createContext(
 /** Removes the leftovers of a server that was stopped hard, and push tokens long unseen. */
 async function startupSweep(context: ServerContext, app: FastifyInstance): Promise<void> {
   const photos = await context.repos.reports.photoNames();
-  const removed = await sweepUploads(context.uploadDir, context.mediaDir, (name) => photos.has(name));
+  // On PostgreSQL the upload folder is shared with other instances, whose uploads in progress are
+  // not orphans yet.
+  const removed = await sweepUploads(
+    context.uploadDir,
+    context.mediaDir,
+    (name) => photos.has(name),
+    context.dialect === 'postgres' ? SHARED_UPLOAD_GRACE_MS : 0,
+  );
   if (removed.length > 0) app.log.warn({ removed }, `Removed ${removed.length} left-over upload files`);
   await context.subscriptions.sweep();
 }

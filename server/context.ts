@@ -2,6 +2,9 @@
 import type { FastifyRequest } from 'fastify';
 import type { ChatRepository } from './chat/repository';
 import type { DataVersion } from './core/answer_cache';
+import type { MessageBus } from './core/bus';
+import type { LimitRepository } from './core/limit_repository';
+import type { DialectName } from './core/query';
 import type { RateLimiter, RateLimits } from './core/rate_limit';
 import type { DemoRepository } from './demo/repository';
 import type { Mailer } from './members/mail';
@@ -22,12 +25,17 @@ export interface Repositories {
   push: PushRepository;
   chat: ChatRepository;
   demo: DemoRepository;
+  limits: LimitRepository;
 }
 
 export interface ServerContext {
   repos: Repositories;
+  /** Which database is underneath (for what only the operator's side needs to know). */
+  dialect: DialectName;
   /** Changes whenever stored data may have changed: what kept answers are checked against. */
   dataVersion: DataVersion;
+  /** Messages to the other instances on the same database. */
+  bus: MessageBus;
   uploadDir: string;
   /** Where pictures made by the server (news, video previews) are kept once drawn. */
   mediaDir: string;

@@ -17,6 +17,20 @@ const MB = 1024 * 1024;
 
 const here = (path: string) => fileURLToPath(new URL(path, import.meta.url));
 
+/** DATABASE_URL: a PostgreSQL URL, or unset for the SQLite file. */
+function databaseUrl(text: string | undefined): string | undefined {
+  if (!text) return undefined;
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new Error('DATABASE_URL must be a URL such as postgres://user@host/database');
+  }
+  if (url.protocol !== 'postgres:' && url.protocol !== 'postgresql:')
+    throw new Error(`DATABASE_URL must be a postgres:// URL, not ${url.protocol}//…`);
+  return text;
+}
+
 export function settingsFromEnv(env: NodeJS.ProcessEnv): ListenSettings {
   const port = Number(env.PORT ?? 8100);
   if (!Number.isInteger(port) || port < 0 || port > 65535)
@@ -42,6 +56,9 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): ListenSettings {
     port,
     options: {
       databasePath: env.DATABASE_PATH || here('./data/tavrinel.db'),
+      databaseUrl: databaseUrl(env.DATABASE_URL),
+      databasePoolSize: positive('DATABASE_POOL_SIZE', 10),
+      trustProxy: list(env.TRUST_PROXY),
       uploadDir: env.UPLOAD_DIR || here('./data/uploads'),
       smtpUrl: env.SMTP_URL || undefined,
       mailFrom: env.MAIL_FROM || undefined,

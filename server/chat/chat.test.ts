@@ -157,10 +157,10 @@ describe('live-chat history', () => {
   it('survives a restart of the server', async () => {
     const first = await startTestServer();
     await send(first, 'Indah', 'Sebelum restart');
-    const { databasePath, uploadDir } = first;
+    const { databasePath, databaseUrl, uploadDir } = first;
     await first.app.close();
 
-    const second = await startTestServer({ databasePath, uploadDir });
+    const second = await startTestServer({ databasePath, databaseUrl, uploadDir });
     try {
       const history = (await second.get('/chat/messages')).body as ChatMessage[];
       expect(history.map((message) => [message.name, message.text])).toEqual([['Indah', 'Sebelum restart']]);

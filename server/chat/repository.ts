@@ -1,5 +1,6 @@
 // The live-chat room's messages, kept in the database so that a restart keeps the history.
-import type { Db } from '../core/db';
+import { sql } from 'kysely';
+import { prepare, type QueryLayer } from '../core/query';
 import { CHAT_LIMITS, type ChatMessage } from './room';
 
 export interface ChatRepository {
@@ -9,6 +10,8 @@ export interface ChatRepository {
   recent(limit?: number): Promise<ChatMessage[]>;
   /** The messages stored after the one with `id`, oldest first. */
   after(id: number, limit?: number): Promise<ChatMessage[]>;
+  /** One message, when it is still kept. */
+  byId(id: number): Promise<ChatMessage | undefined>;
 }
 
 interface ChatRow {
@@ -25,39 +28,47 @@ const toMessage = (row: ChatRow): ChatMessage => ({
   time: new Date(row.created_at).toISOString(),
 });
 
-export function sqliteChatRepository(db: Db): ChatRepository {
-  // The room's own table, created with it; nothing else reads it.
-  db.exec(`
-    CREATE TABLE IF NOT EXISTS chat_messages (
-      id INTEGER PRIMARY KEY AUTOINCREMENT,
-      name TEXT NOT NULL,
-      text TEXT NOT NULL,
-      address TEXT NOT NULL DEFAULT '',
-      created_at INTEGER NOT NULL
-    ) STRICT;
-  `);
-  const insert = db.prepare<[string, string, string, number], ChatRow>(
-    `INSERT INTO chat_messages (name, text, address, created_at) VALUES (?, ?, ?, ?)
-     RETURNING id, name, text, created_at`,
+export function chatRepository(layer: QueryLayer): ChatRepository {
+  const { db } = layer;
+  const columns = ['id', 'name', 'text', 'created_at'] as const;
+  const insert = prepare(layer, (p: { name: string; text: string; address: string; at: number }) =>
+    db
+      .insertInto('chat_messages')
+      .values({ name: p.name, text: p.text, address: p.address, created_at: p.at })
+      .returning(columns),
   );
-  const prune = db.prepare<[number]>(
-    'DELETE FROM chat_messages WHERE id <= (SELECT max(id) FROM chat_messages) - ?',
+  const prune = prepare(layer, (p: { kept: number }) =>
+    db
+      .deleteFrom('chat_messages')
+      .where('id', '<=', (eb) =>
+        eb.selectFrom('chat_messages').select(sql<number>`max(id) - ${p.kept}`.as('oldest')),
+      ),
   );
-  const recent = db.prepare<[number], ChatRow>(
-    `SELECT id, name, text, created_at FROM
-       (SELECT id, name, text, created_at FROM chat_messages ORDER BY id DESC LIMIT ?)
-     ORDER BY id`,
+  const recent = prepare(layer, (p: { limit: number }) =>
+    db
+      .selectFrom((eb) =>
+        eb.selectFrom('chat_messages').select(columns).orderBy('id', 'desc').limit(p.limit).as('newest'),
+      )
+      .selectAll()
+      .orderBy('id'),
   );
-  const after = db.prepare<[number, number], ChatRow>(
-    'SELECT id, name, text, created_at FROM chat_messages WHERE id > ? ORDER BY id LIMIT ?',
+  const after = prepare(layer, (p: { id: number; limit: number }) =>
+    db.selectFrom('chat_messages').select(columns).where('id', '>', p.id).orderBy('id').limit(p.limit),
+  );
+  const byId = prepare(layer, (p: { id: number }) =>
+    db.selectFrom('chat_messages').select(columns).where('id', '=', p.id),
   );
   return {
     async add(name, text, address, at) {
-      const row = insert.get(name, text, address, at) as ChatRow;
-      prune.run(CHAT_LIMITS.kept);
+      const row = (await insert.first({ name, text, address, at })) as ChatRow;
+      await prune.run({ kept: CHAT_LIMITS.kept });
       return toMessage(row);
     },
-    recent: async (limit = CHAT_LIMITS.history) => recent.all(limit).map(toMessage),
-    after: async (id, limit = CHAT_LIMITS.history) => after.all(id, limit).map(toMessage),
+    recent: async (limit = CHAT_LIMITS.history) => (await recent.all({ limit })).map(toMessage),
+    after: async (id, limit = CHAT_LIMITS.history) => (await after.all({ id, limit })).map(toMessage),
+    byId: async (id) => {
+      const row = await byId.first({ id });
+      return row && toMessage(row);
+    },
   };
 }

@@ -52,8 +52,38 @@ export const chatRoutes: FastifyPluginAsync<ChatRoutesOptions> = async (app, { c
     retryMs: 2000,
     headers: { 'access-control-allow-origin': '*' },
   });
-  const limiter = new RateLimiter(rate ?? defaultChatRate, context.now);
+  const limiter = new RateLimiter(
+    context.repos.limits,
+    'chatPerAddress',
+    rate ?? defaultChatRate,
+    context.now,
+  );
   app.addHook('preClose', async () => streams.close());
+
+  // Messages sent through other instances come as their ids and are read here. The newest id sent to
+  // the streams lets a listener that was away send what it missed meanwhile.
+  const sent = new Set<number>();
+  let newestSent = 0;
+  const send = (message: ChatMessage) => {
+    if (sent.has(message.id)) return;
+    sent.add(message.id);
+    // Ids only repeat within moments of each other: a few hundred are enough to tell.
+    if (sent.size > 1000) for (const id of [...sent].slice(0, 500)) sent.delete(id);
+    newestSent = Math.max(newestSent, message.id);
+    streams.broadcast(eventFrame(message.id, message));
+  };
+  const warn = (error: unknown) =>
+    app.log.warn({ err: error }, 'A chat message of another instance was not read');
+  context.bus.subscribe('chat', (payload) => {
+    const id = Number(payload);
+    if (!Number.isSafeInteger(id)) return;
+    messages.byId(id).then((message) => message && send(message), warn);
+  });
+  context.bus.onResumed(() => {
+    messages.after(newestSent).then((missed) => {
+      for (const message of missed) send(message);
+    }, warn);
+  });
 
   const files = {
     html: page('chat.html'),
@@ -95,11 +125,17 @@ export const chatRoutes: FastifyPluginAsync<ChatRoutesOptions> = async (app, { c
     const text = checkText(body.text);
     if ('refused' in text) throw badRequestMessage(text.refused);
     const address = request.ip ?? '';
-    const wait = limiter.blockedFor(address);
+    const wait = await limiter.take(address);
     if (wait > 0) throw tooManyRequests(wait);
-    limiter.hit(address);
     const message = await messages.add(name.name, text.text, address, context.now());
-    streams.broadcast(eventFrame(message.id, message));
+    send(message);
+    // The message is stored: a page on another instance that does not hear of it now reads it when
+    // it connects again.
+    context.bus
+      .publish('chat', String(message.id))
+      .catch((error: unknown) =>
+        request.log.warn({ err: error }, 'Other instances were not told of a chat message'),
+      );
     return reply.code(201).send(message);
   });
 

@@ -4,7 +4,7 @@ import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { API, startTestServer, type TestServer } from '../test/helpers';
 import { AnswerCache, chooseEncoding } from './answer_cache';
-import { type Db, openDatabase, sqliteDataVersion } from './db';
+import { type Db, openSqlite, sqliteDataVersion } from './db';
 
 describe('answers kept until the database changes', () => {
   let db: Db | undefined;
@@ -29,7 +29,7 @@ describe('answers kept until the database changes', () => {
 
   it('computes once, again after a write through its connection or another, and after a rolled-back one', async () => {
     server = await startTestServer();
-    db = openDatabase(server.databasePath).db;
+    db = (await openSqlite(server.databasePath)).raw;
     other = new Database(server.databasePath);
     const cache = new AnswerCache<string>(sqliteDataVersion(db));
     const source = counting();
@@ -58,7 +58,7 @@ describe('answers kept until the database changes', () => {
 
   it('keeps no answer computed from data that changed meanwhile, whoever changed it', async () => {
     server = await startTestServer();
-    db = openDatabase(server.databasePath).db;
+    db = (await openSqlite(server.databasePath)).raw;
     other = new Database(server.databasePath);
     const cache = new AnswerCache<string>(sqliteDataVersion(db));
     for (const [key, connection] of [
@@ -85,7 +85,7 @@ describe('answers kept until the database changes', () => {
   });
 
   it('keeps at most its capacity, the oldest going first', async () => {
-    db = openDatabase(':memory:').db;
+    db = (await openSqlite(':memory:')).raw;
     const cache = new AnswerCache<string>(sqliteDataVersion(db), { capacity: 2 });
     const source = counting();
     await cache.get('a', source.compute);
@@ -97,7 +97,7 @@ describe('answers kept until the database changes', () => {
   });
 
   it('keeps at most its budget of sizes, the oldest going first, and nothing bigger than the budget', async () => {
-    db = openDatabase(':memory:').db;
+    db = (await openSqlite(':memory:')).raw;
     const cache = new AnswerCache<string>(sqliteDataVersion(db), {
       sizeOf: (text) => text.length,
       maxSize: 10,

@@ -1,9 +1,17 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { execFile } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { gunzipSync } from 'node:zlib';
+import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
+import { chatRepository } from '../chat/repository';
+import { newsRepository } from '../news/repository';
 import { INDONESIA_ID } from '../places/master_data';
-import { type Migration, migrate, migrations, openDatabase } from './db';
+import { openSqlite } from './db';
+import { limitRepository } from './limit_repository';
+import { type Migration, migrate, migrationName, migrations } from './migrations';
 
 const dirs: string[] = [];
 function tempPath() {
@@ -18,8 +26,8 @@ afterEach(() => {
 const newest = Math.max(...migrations.map((m) => m.version));
 
 describe('database file', () => {
-  it('is created at the newest version, in WAL mode, with the complete master lists', () => {
-    const { db, previousVersion } = openDatabase(tempPath());
+  it('is created at the newest version, in WAL mode, with the complete master lists', async () => {
+    const { raw: db, previousVersion } = await openSqlite(tempPath());
     try {
       expect(previousVersion).toBe(0);
       expect(db.pragma('user_version', { simple: true })).toBe(newest);
@@ -53,37 +61,39 @@ describe('database file', () => {
     }
   });
 
-  it('is opened again as it is: no migration runs twice and the data stays', () => {
+  it('is opened again as it is: no migration runs twice and the data stays', async () => {
     const path = tempPath();
-    const first = openDatabase(path);
-    const secret = first.db.prepare('SELECT value FROM server_secrets').get();
-    first.db.close();
-    const second = openDatabase(path);
+    const first = await openSqlite(path);
+    const secret = first.raw.prepare('SELECT value FROM server_secrets').get();
+    first.raw.close();
+    const second = await openSqlite(path);
     try {
       expect(second.previousVersion).toBe(newest);
-      expect(second.db.prepare('SELECT value FROM server_secrets').get()).toEqual(secret);
-      expect((second.db.prepare('SELECT COUNT(*) AS n FROM regencies').get() as { n: number }).n).toBe(514);
+      expect(second.raw.prepare('SELECT value FROM server_secrets').get()).toEqual(secret);
+      expect((second.raw.prepare('SELECT COUNT(*) AS n FROM regencies').get() as { n: number }).n).toBe(514);
     } finally {
-      second.db.close();
+      second.raw.close();
     }
   });
 
-  it('refuses a file written by a newer server', () => {
+  it('refuses a file written by a newer server', async () => {
     const path = tempPath();
-    const { db } = openDatabase(path);
+    const { raw: db } = await openSqlite(path);
     db.pragma(`user_version = ${newest + 1}`);
     db.close();
-    expect(() => openDatabase(path)).toThrow(/newer than this server/);
+    await expect(openSqlite(path)).rejects.toThrow(/newer than this server/);
   });
 });
 
 describe('migration 2', () => {
-  it('lets an existing file take reports of 0 and keeps its reports', () => {
+  it('lets an existing file take reports of 0 and keeps its reports', async () => {
     const path = tempPath();
-    const old = openDatabase(
-      path,
-      migrations.filter((m) => m.version === 1),
-    ).db;
+    const old = (
+      await openSqlite(
+        path,
+        migrations.filter((m) => m.version === 1),
+      )
+    ).raw;
     old
       .prepare(
         `INSERT INTO members (id, user_id, email, password_hash, name, phone, gender, country_id, region, created_at, updated_at)
@@ -98,7 +108,7 @@ describe('migration 2', () => {
     ).toThrow(/CHECK/);
     old.close();
 
-    const { db, previousVersion } = openDatabase(path);
+    const { raw: db, previousVersion } = await openSqlite(path);
     try {
       expect(previousVersion).toBe(1);
       db.prepare("INSERT INTO tasbih_reports (member_id, count, created_at) VALUES ('m', 0, 6)").run();
@@ -134,20 +144,20 @@ describe('migrations', () => {
   const v1: Migration = {
     version: 1,
     description: 'notes',
-    up: (db) => db.exec('CREATE TABLE notes (id INTEGER PRIMARY KEY, text TEXT NOT NULL)'),
+    sqlite: ({ exec }) => exec('CREATE TABLE notes (id INTEGER PRIMARY KEY, text TEXT NOT NULL)'),
   };
   const v2: Migration = {
     version: 2,
     description: 'note authors',
-    up: (db) => db.exec("ALTER TABLE notes ADD COLUMN author TEXT NOT NULL DEFAULT 'anon'"),
+    sqlite: ({ exec }) => exec("ALTER TABLE notes ADD COLUMN author TEXT NOT NULL DEFAULT 'anon'"),
   };
 
-  it('brings an older file forward and keeps its rows', () => {
+  it('brings an older file forward and keeps its rows', async () => {
     const path = tempPath();
-    const old = openDatabase(path, [v1]);
-    old.db.prepare('INSERT INTO notes (text) VALUES (?)').run('tetap ada');
-    old.db.close();
-    const { db, previousVersion } = openDatabase(path, [v2, v1]);
+    const old = await openSqlite(path, [v1]);
+    old.raw.prepare('INSERT INTO notes (text) VALUES (?)').run('tetap ada');
+    old.raw.close();
+    const { raw: db, previousVersion } = await openSqlite(path, [v2, v1]);
     try {
       expect(previousVersion).toBe(1);
       expect(db.pragma('user_version', { simple: true })).toBe(2);
@@ -159,21 +169,112 @@ describe('migrations', () => {
     }
   });
 
-  it('leaves the file at its last whole version when a migration fails', () => {
+  it('leaves the file at its last whole version when a migration fails', async () => {
     const path = tempPath();
-    const { db } = openDatabase(path, [v1]);
+    const opened = await openSqlite(path, [v1]);
+    const db = opened.raw;
     const broken: Migration = {
       version: 2,
       description: 'half done',
-      up: (d) => {
-        d.exec('ALTER TABLE notes ADD COLUMN extra TEXT');
+      sqlite: async ({ exec }) => {
+        await exec('ALTER TABLE notes ADD COLUMN extra TEXT');
         throw new Error('boom');
       },
     };
-    expect(() => migrate(db, [v1, broken])).toThrow('boom');
+    await expect(migrate({ db: opened.db, dialect: 'sqlite', sqlite: db }, [v1, broken])).rejects.toThrow(
+      'boom',
+    );
     expect(db.pragma('user_version', { simple: true })).toBe(1);
     const columns = (db.prepare('PRAGMA table_info(notes)').all() as { name: string }[]).map((c) => c.name);
     expect(columns).toEqual(['id', 'text']);
     db.close();
   });
+});
+
+describe('a file of the server before the migrator (schema version 5, in user_version)', () => {
+  // Made by that server: its demo data, a chat message and a push subscription.
+  const oldFile = () => {
+    const path = tempPath();
+    mkdirSync(dirname(path), { recursive: true });
+    writeFileSync(path, gunzipSync(readFileSync(new URL('./fixtures/schema_5.db.gz', import.meta.url))));
+    return path;
+  };
+  const TABLES = [
+    'members',
+    'sessions',
+    'tasbih_reports',
+    'news',
+    'news_search',
+    'videos',
+    'chat_messages',
+    'push_subscriptions',
+  ];
+  const counts = (db: Database.Database) =>
+    Object.fromEntries(
+      TABLES.map((table) => [
+        table,
+        (db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n,
+      ]),
+    );
+
+  it('is migrated in place, keeping every row, and answers as before', async () => {
+    const path = oldFile();
+    const before = new Database(path, { readonly: true });
+    const expected = counts(before);
+    const secret = before.prepare('SELECT value FROM server_secrets').pluck().get();
+    before.close();
+    expect(expected.members).toBeGreaterThan(5);
+
+    const database = await openSqlite(path);
+    try {
+      expect(database.previousVersion).toBe(5);
+      expect(database.raw.pragma('user_version', { simple: true })).toBe(newest);
+      expect(counts(database.raw)).toEqual(expected);
+      expect(database.raw.prepare('SELECT value FROM server_secrets').pluck().get()).toEqual(secret);
+      const applied = database.raw.prepare('SELECT name FROM kysely_migration ORDER BY name').pluck().all();
+      expect(applied).toEqual(migrations.map((m) => migrationName(m.version)).sort());
+      // The room's messages (a table the old server made by itself) and the new tables are usable.
+      const chat = chatRepository(database);
+      expect((await chat.recent()).map((m) => m.text)).toEqual(['Assalamualaikum']);
+      await chat.add('Budi', 'Waalaikumsalam', '127.0.0.1', Date.now());
+      expect((await chat.recent()).map((m) => m.text)).toEqual(['Assalamualaikum', 'Waalaikumsalam']);
+      const limits = limitRepository(database);
+      expect(await limits.take('uji', 'a', { amount: 1, limit: 1, now: 1, resetAt: 10 })).toBe(0);
+      // Searching uses the old trigram index.
+      const news = newsRepository(database);
+      const found = await news.list({ id: null, category: null, search: 'kajian', limit: 10, offset: 0 });
+      expect(found.length).toBeGreaterThan(0);
+      expect(found.every((row) => row.title.toLocaleLowerCase('id').includes('kajian'))).toBe(true);
+      expect(database.raw.pragma('foreign_key_check')).toEqual([]);
+    } finally {
+      await database.close();
+    }
+    // Once migrated, it is opened again as it is.
+    const again = await openSqlite(path);
+    expect(again.previousVersion).toBe(newest);
+    await again.close();
+  });
+
+  it('is migrated once when three servers open it at the same moment', async () => {
+    const path = oldFile();
+    const tsx = fileURLToPath(new URL('../../node_modules/.bin/tsx', import.meta.url));
+    const script = fileURLToPath(new URL('./fixtures/open_sqlite.ts', import.meta.url));
+    const run = () =>
+      new Promise<string>((resolve, reject) =>
+        execFile(tsx, [script, path], (error, stdout, stderr) =>
+          error ? reject(new Error(stderr)) : resolve(stdout.trim()),
+        ),
+      );
+    const versions = await Promise.all([run(), run(), run()]);
+    // One found the file at 5; the others waited for its migrations and found it at the newest.
+    expect(versions.sort()).toEqual(['5', String(newest), String(newest)].sort());
+    const db = new Database(path, { readonly: true });
+    try {
+      expect(db.prepare('SELECT COUNT(*) FROM kysely_migration').pluck().get()).toBe(migrations.length);
+      expect(db.pragma('user_version', { simple: true })).toBe(newest);
+      expect(counts(db).members).toBeGreaterThan(5);
+    } finally {
+      db.close();
+    }
+  }, 30_000);
 });

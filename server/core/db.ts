@@ -1,262 +1,49 @@
-// The one SQLite database: opened in WAL mode, brought to the newest schema version on start.
-// The version lives in SQLite's user_version; each migration runs in its own transaction, so a file
-// is always at one whole version.
-import { randomBytes } from 'node:crypto';
+// The server's database: one SQLite file (the embedded default) or a PostgreSQL database
+// (DATABASE_URL), either brought to the newest schema on start, with Kysely over it. What differs
+// between the two beyond the SQL (how the data version is told, how instances hear of each other) is
+// decided here.
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
-import { loadMasterData } from '../places/master_data';
+import {
+  type CompiledQuery,
+  type DatabaseConnection,
+  type Driver,
+  Kysely,
+  PostgresDialect,
+  type QueryResult,
+} from 'kysely';
+import pg from 'pg';
 import type { DataVersion } from './answer_cache';
+import { localBus, type MessageBus, PostgresBus } from './bus';
+import { type Migration, migrate, migrations } from './migrations';
+import type { DialectName, QueryLayer } from './query';
+import type { Schema } from './schema';
+import { ServerSqliteDialect } from './sqlite_driver';
 
 export type Db = Database.Database;
 
-export interface Migration {
-  version: number;
-  description: string;
-  up: (db: Db) => void;
+export interface ServerDatabase extends QueryLayer {
+  readonly db: Kysely<Schema>;
+  readonly dialect: DialectName;
+  /** Changes whenever the stored data may have changed: what kept answers are checked against. */
+  readonly dataVersion: DataVersion;
+  /** Messages to the other instances on the same database (none on SQLite). */
+  readonly bus: MessageBus;
+  /** The version the database had before this start: 0 for a new database. */
+  readonly previousVersion: number;
+  close(): Promise<void>;
 }
 
-export const migrations: Migration[] = [
-  {
-    version: 1,
-    description: 'members, sessions, reset codes, master lists, reports, news, videos, push subscriptions',
-    up(db) {
-      db.exec(`
-        CREATE TABLE server_secrets (
-          name TEXT PRIMARY KEY,
-          value BLOB NOT NULL
-        ) STRICT;
+export interface SqliteDatabase extends ServerDatabase {
+  readonly dialect: 'sqlite';
+  /** The connection itself (for tests and tools that write the file directly). */
+  readonly raw: Db;
+}
 
-        CREATE TABLE countries (
-          id TEXT PRIMARY KEY,
-          code TEXT NOT NULL,
-          name TEXT NOT NULL
-        ) STRICT;
-
-        CREATE TABLE provinces (
-          id TEXT PRIMARY KEY,
-          country_id TEXT NOT NULL REFERENCES countries(id),
-          name TEXT NOT NULL
-        ) STRICT;
-        CREATE INDEX provinces_country ON provinces(country_id);
-
-        CREATE TABLE regencies (
-          id TEXT PRIMARY KEY,
-          province_id TEXT NOT NULL REFERENCES provinces(id),
-          name TEXT NOT NULL
-        ) STRICT;
-        CREATE INDEX regencies_province ON regencies(province_id);
-
-        CREATE TABLE members (
-          id TEXT PRIMARY KEY,
-          user_id TEXT NOT NULL UNIQUE,
-          email TEXT NOT NULL UNIQUE,
-          password_hash TEXT NOT NULL,
-          name TEXT NOT NULL,
-          phone TEXT NOT NULL,
-          alias TEXT NOT NULL DEFAULT '',
-          gender INTEGER NOT NULL CHECK (gender IN (1, 2)),
-          address TEXT NOT NULL DEFAULT '',
-          country_id TEXT NOT NULL REFERENCES countries(id),
-          province_id TEXT REFERENCES provinces(id),
-          regency_id TEXT REFERENCES regencies(id),
-          region TEXT NOT NULL,
-          status INTEGER NOT NULL DEFAULT 1,
-          notes TEXT NOT NULL DEFAULT '',
-          created_at INTEGER NOT NULL,
-          updated_at INTEGER NOT NULL
-        ) STRICT;
-        CREATE INDEX members_region ON members(region);
-
-        CREATE TABLE sessions (
-          token_hash TEXT PRIMARY KEY,
-          member_id TEXT NOT NULL REFERENCES members(id) ON DELETE CASCADE,
-          created_at INTEGER NOT NULL,
-          expires_at INTEGER NOT NULL,
-          revoked_at INTEGER,
-          app TEXT NOT NULL DEFAULT '',
-          device TEXT NOT NULL DEFAULT '',
-          client_identifier TEXT NOT NULL DEFAULT '',
-          user_agent TEXT NOT NULL DEFAULT '',
-          address TEXT NOT NULL DEFAULT ''
-        ) STRICT;
-        CREATE INDEX sessions_member ON sessions(member_id);
-
-        CREATE TABLE reset_codes (
-          id INTEGER PRIMARY KEY,
-          member_id TEXT NOT NULL REFERENCES members(id) ON DELETE CASCADE,
-          code_hash TEXT NOT NULL,
-          created_at INTEGER NOT NULL,
-          expires_at INTEGER NOT NULL,
-          used_at INTEGER,
-          failed_attempts INTEGER NOT NULL DEFAULT 0
-        ) STRICT;
-        CREATE INDEX reset_codes_hash ON reset_codes(code_hash);
-        CREATE INDEX reset_codes_member ON reset_codes(member_id);
-
-        CREATE TABLE tasbih_reports (
-          id INTEGER PRIMARY KEY,
-          member_id TEXT NOT NULL REFERENCES members(id) ON DELETE CASCADE,
-          count INTEGER NOT NULL CHECK (count > 0),
-          file TEXT,
-          created_at INTEGER NOT NULL
-        ) STRICT;
-        CREATE INDEX tasbih_reports_member_time ON tasbih_reports(member_id, created_at);
-        CREATE INDEX tasbih_reports_time ON tasbih_reports(created_at);
-        CREATE INDEX tasbih_reports_count ON tasbih_reports(count);
-
-        CREATE TABLE news_categories (
-          id INTEGER PRIMARY KEY,
-          name TEXT NOT NULL
-        ) STRICT;
-
-        CREATE TABLE news (
-          id INTEGER PRIMARY KEY,
-          title TEXT NOT NULL,
-          content TEXT NOT NULL,
-          post_date INTEGER NOT NULL,
-          picture TEXT,
-          created_at INTEGER NOT NULL
-        ) STRICT;
-        CREATE INDEX news_post_date ON news(post_date);
-
-        CREATE TABLE news_category_links (
-          news_id INTEGER NOT NULL REFERENCES news(id) ON DELETE CASCADE,
-          category_id INTEGER NOT NULL REFERENCES news_categories(id) ON DELETE CASCADE,
-          position INTEGER NOT NULL,
-          PRIMARY KEY (news_id, category_id)
-        ) STRICT;
-        CREATE INDEX news_category_links_category ON news_category_links(category_id);
-
-        CREATE TABLE video_categories (
-          id TEXT PRIMARY KEY,
-          name TEXT NOT NULL
-        ) STRICT;
-
-        CREATE TABLE videos (
-          id TEXT PRIMARY KEY,
-          video_id TEXT NOT NULL,
-          title TEXT NOT NULL,
-          description TEXT NOT NULL,
-          published_at INTEGER NOT NULL,
-          thumbnail TEXT NOT NULL,
-          channel_id TEXT NOT NULL,
-          channel_name TEXT NOT NULL,
-          category_id TEXT REFERENCES video_categories(id) ON DELETE SET NULL,
-          created_at INTEGER NOT NULL
-        ) STRICT;
-        CREATE INDEX videos_created ON videos(created_at);
-
-        -- Pictures the server draws itself (news pictures, video previews): drawn on first request.
-        CREATE TABLE pictures (
-          key TEXT PRIMARY KEY,
-          kind TEXT NOT NULL CHECK (kind IN ('news', 'video')),
-          seed INTEGER NOT NULL,
-          palette INTEGER NOT NULL
-        ) STRICT;
-
-        CREATE TABLE push_subscriptions (
-          token TEXT PRIMARY KEY,
-          topic TEXT NOT NULL,
-          created_at INTEGER NOT NULL,
-          last_seen_at INTEGER NOT NULL
-        ) STRICT;
-      `);
-      db.prepare('INSERT INTO server_secrets (name, value) VALUES (?, ?)').run(
-        'reset_code_key',
-        randomBytes(32),
-      );
-      loadMasterData(db);
-    },
-  },
-  {
-    version: 2,
-    description: 'a report may count 0',
-    up(db) {
-      // SQLite cannot change a CHECK constraint: the table is rebuilt (nothing refers to it).
-      db.exec(`
-        CREATE TABLE tasbih_reports_new (
-          id INTEGER PRIMARY KEY,
-          member_id TEXT NOT NULL REFERENCES members(id) ON DELETE CASCADE,
-          count INTEGER NOT NULL CHECK (count >= 0),
-          file TEXT,
-          created_at INTEGER NOT NULL
-        ) STRICT;
-        INSERT INTO tasbih_reports_new (id, member_id, count, file, created_at)
-          SELECT id, member_id, count, file, created_at FROM tasbih_reports;
-        DROP TABLE tasbih_reports;
-        ALTER TABLE tasbih_reports_new RENAME TO tasbih_reports;
-        CREATE INDEX tasbih_reports_member_time ON tasbih_reports(member_id, created_at);
-        CREATE INDEX tasbih_reports_time ON tasbih_reports(created_at);
-        CREATE INDEX tasbih_reports_count ON tasbih_reports(count);
-      `);
-    },
-  },
-  {
-    version: 3,
-    description: 'push subscriptions know the address they came from',
-    up(db) {
-      db.exec(`
-        ALTER TABLE push_subscriptions ADD COLUMN address TEXT NOT NULL DEFAULT '';
-        CREATE INDEX push_subscriptions_address ON push_subscriptions(address, last_seen_at);
-        CREATE INDEX push_subscriptions_seen ON push_subscriptions(last_seen_at);
-      `);
-    },
-  },
-  {
-    version: 4,
-    description: 'news titles in a trigram full-text index, for searching any part of a title',
-    up(db) {
-      // The index holds each title as fold() gives it, so that matching it against a folded search text
-      // (case-sensitively) finds exactly the titles whose folded form contains it. A change of fold()
-      // needs a migration that rebuilds the index.
-      db.exec(`
-        CREATE VIRTUAL TABLE news_search USING fts5(title, tokenize = 'trigram case_sensitive 1');
-        INSERT INTO news_search (rowid, title) SELECT id, fold(title) FROM news;
-        CREATE TRIGGER news_search_insert AFTER INSERT ON news BEGIN
-          INSERT INTO news_search (rowid, title) VALUES (new.id, fold(new.title));
-        END;
-        CREATE TRIGGER news_search_update AFTER UPDATE OF id, title ON news BEGIN
-          DELETE FROM news_search WHERE rowid = old.id;
-          INSERT INTO news_search (rowid, title) VALUES (new.id, fold(new.title));
-        END;
-        CREATE TRIGGER news_search_delete AFTER DELETE ON news BEGIN
-          DELETE FROM news_search WHERE rowid = old.id;
-        END;
-      `);
-    },
-  },
-  {
-    version: 5,
-    description: "each report carries its member's region, indexed with the time, for the community page",
-    up(db) {
-      // The region is always the member's current one: filled in when a report is stored without it,
-      // and changed with the member's.
-      db.exec(`
-        ALTER TABLE tasbih_reports ADD COLUMN region TEXT;
-        UPDATE tasbih_reports SET region = (SELECT m.region FROM members m WHERE m.id = tasbih_reports.member_id);
-        CREATE INDEX tasbih_reports_region_time ON tasbih_reports(region, created_at);
-        CREATE TRIGGER tasbih_reports_region AFTER INSERT ON tasbih_reports
-        WHEN new.region IS NULL OR new.region IS NOT (SELECT m.region FROM members m WHERE m.id = new.member_id) BEGIN
-          UPDATE tasbih_reports SET region = (SELECT m.region FROM members m WHERE m.id = new.member_id)
-          WHERE id = new.id;
-        END;
-        CREATE TRIGGER tasbih_reports_member_region AFTER UPDATE OF region ON members BEGIN
-          UPDATE tasbih_reports SET region = new.region WHERE member_id = new.id;
-        END;
-        CREATE TRIGGER tasbih_reports_member_move AFTER UPDATE OF member_id ON tasbih_reports BEGIN
-          UPDATE tasbih_reports SET region = (SELECT m.region FROM members m WHERE m.id = new.member_id)
-          WHERE id = new.id;
-        END;
-      `);
-    },
-  },
-];
-
-export interface OpenedDatabase {
-  db: Db;
-  /** The version the file had before this start: 0 for a new database. */
-  previousVersion: number;
+export interface PostgresDatabase extends ServerDatabase {
+  readonly dialect: 'postgres';
+  readonly pool: pg.Pool;
 }
 
 /** A reason the server cannot start, said in one line for the person starting it. */
@@ -307,58 +94,62 @@ export function databaseProblem(path: string, error: unknown): StartupError {
 }
 
 /**
- * Opens (creating if needed) the database, checks that its pages are sound, and applies the
+ * Opens (creating if needed) the SQLite file, checks that its pages are sound, and applies the
  * migrations it has not had yet. Any failure is a StartupError that names the file and what to do.
  */
-export function openDatabase(path: string, list: Migration[] = migrations): OpenedDatabase {
-  let db: Db | undefined;
+export async function openSqlite(path: string, list: Migration[] = migrations): Promise<SqliteDatabase> {
+  let raw: Db | undefined;
+  let db: Kysely<Schema> | undefined;
   try {
     if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
-    db = new Database(path);
-    db.pragma('journal_mode = WAL');
-    db.pragma('synchronous = NORMAL');
-    db.pragma('foreign_keys = ON');
-    db.pragma('busy_timeout = 5000');
-    const problems = db.pragma('quick_check(5)', { simple: false }) as { quick_check: string }[];
+    raw = new Database(path);
+    raw.pragma('journal_mode = WAL');
+    raw.pragma('synchronous = NORMAL');
+    raw.pragma('foreign_keys = ON');
+    raw.pragma('busy_timeout = 5000');
+    const problems = raw.pragma('quick_check(5)', { simple: false }) as { quick_check: string }[];
     if (problems.length !== 1 || problems[0].quick_check !== 'ok') {
       throw new StartupError(
         `The database ${path} is damaged (${problems.map((row) => row.quick_check).join('; ')}): restore it from a backup, or move it away to start with a new one.`,
       );
     }
     // A file that may only be read opens all the same: writing its version back shows whether it may be
-    // written.
-    db.pragma(`user_version = ${Math.trunc(db.pragma('user_version', { simple: true }) as number)}`);
+    // written (read and written under the write lock, as another server may be migrating the file).
+    const probe = raw;
+    probe
+      .transaction(() => {
+        probe.pragma(
+          `user_version = ${Math.trunc(probe.pragma('user_version', { simple: true }) as number)}`,
+        );
+      })
+      .immediate();
     // Case folding for searches: SQLite's own lower() leaves non-ASCII letters alone.
-    db.function('fold', { deterministic: true }, (value: unknown) =>
+    raw.function('fold', { deterministic: true }, (value: unknown) =>
       typeof value === 'string' ? value.toLocaleLowerCase('id') : value,
     );
-    const previousVersion = migrate(db, list);
-    return { db, previousVersion };
+    const connection = raw;
+    db = new Kysely<Schema>({ dialect: new ServerSqliteDialect(connection) });
+    const previousVersion = await migrate({ db, dialect: 'sqlite', sqlite: connection }, list);
+    const kysely = db;
+    return {
+      db: kysely,
+      dialect: 'sqlite',
+      raw: connection,
+      dataVersion: sqliteDataVersion(connection),
+      bus: localBus,
+      previousVersion,
+      close: async () => {
+        await kysely.destroy();
+      },
+    };
   } catch (error) {
     try {
-      db?.close();
+      raw?.close();
     } catch {
       // already unusable
     }
     throw databaseProblem(path, error);
   }
-}
-
-/** Applies the pending migrations in order; returns the version the file had before. */
-export function migrate(db: Db, list: Migration[]): number {
-  const previous = db.pragma('user_version', { simple: true }) as number;
-  const newest = list.reduce((max, migration) => Math.max(max, migration.version), 0);
-  if (previous > newest) {
-    throw new Error(`Database schema version ${previous} is newer than this server knows (${newest})`);
-  }
-  for (const migration of [...list].sort((a, b) => a.version - b.version)) {
-    if (migration.version <= previous) continue;
-    db.transaction(() => {
-      migration.up(db);
-      db.pragma(`user_version = ${Math.trunc(migration.version)}`);
-    })();
-  }
-  return previous;
 }
 
 /**
@@ -369,4 +160,176 @@ export function sqliteDataVersion(db: Db): DataVersion {
   const changes = db.prepare('SELECT total_changes()').pluck();
   const dataVersion = db.prepare('PRAGMA data_version').pluck();
   return { current: async () => `${changes.get()}:${dataVersion.get()}` };
+}
+
+export interface PostgresOptions {
+  /** Connections this instance keeps at most (default 10). */
+  poolSize?: number;
+  /** Trouble that does not fail a request (a lost idle connection, the listener reconnecting). */
+  warn?: (message: string, error?: unknown) => void;
+  list?: Migration[];
+}
+
+/** bigint (times, counts, ids) as numbers: every such value of this schema is a safe integer. */
+const TYPES = {
+  getTypeParser: ((oid: number, format?: string) =>
+    oid === 20
+      ? (value: string) => Number(value)
+      : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
+};
+
+/** The URL with its password left out, for messages. */
+export function shownUrl(url: string): string {
+  try {
+    const parsed = new URL(url);
+    if (parsed.password) parsed.password = '***';
+    return parsed.toString();
+  } catch {
+    return 'DATABASE_URL';
+  }
+}
+
+/**
+ * Connects to PostgreSQL (15 or newer), applies the migrations it has not had yet under the migrator's
+ * advisory lock, and starts listening to the other instances. A database that cannot be reached or
+ * used now is a StartupError.
+ */
+export async function openPostgres(url: string, options: PostgresOptions = {}): Promise<PostgresDatabase> {
+  const warn = options.warn ?? (() => undefined);
+  const config: pg.PoolConfig = {
+    connectionString: url,
+    application_name: 'tavrinel',
+    keepAlive: true,
+    // A request waits this long for a connection when the database is away, then answers 503.
+    connectionTimeoutMillis: 5000,
+    idleTimeoutMillis: 30_000,
+    statement_timeout: 30_000,
+    types: TYPES,
+  };
+  const pool = new pg.Pool({ ...config, max: options.poolSize ?? 10 });
+  // An idle connection that the database closes must not end the process; the pool makes a new one.
+  pool.on('error', (error) => warn('A database connection was lost', error));
+  const bus = new PostgresBus({ config, warn, query: (text, values) => pool.query(text, values) });
+  const postgres = new PostgresDialect({ pool });
+  const counted = new Kysely<Schema>({
+    dialect: {
+      createAdapter: () => postgres.createAdapter(),
+      createDriver: () => new WriteCountingDriver(postgres.createDriver(), () => bus.wrote()),
+      createIntrospector: (kysely) => postgres.createIntrospector(kysely),
+      createQueryCompiler: () => postgres.createQueryCompiler(),
+    },
+  });
+  try {
+    const version = await pool.query<{ version: number }>(
+      "SELECT current_setting('server_version_num')::int AS version",
+    );
+    if (version.rows[0].version < 150000)
+      throw new StartupError(
+        `The database at ${shownUrl(url)} runs PostgreSQL older than 15, which this server needs.`,
+      );
+    const previousVersion = await migrate({ db: counted, dialect: 'postgres' }, options.list);
+    await bus.start();
+    return {
+      db: counted,
+      dialect: 'postgres',
+      pool,
+      dataVersion: bus,
+      bus,
+      previousVersion,
+      close: async () => {
+        await bus.close();
+        await counted.destroy();
+      },
+    };
+  } catch (error) {
+    await bus.close();
+    await pool.end().catch(() => undefined);
+    if (error instanceof StartupError) throw error;
+    const detail = error instanceof Error ? error.message : String(error);
+    throw new StartupError(
+      isDatabaseUnavailable(error)
+        ? `The database at ${shownUrl(url)} cannot be reached (${detail}): check DATABASE_URL and that PostgreSQL is running.`
+        : `The database at ${shownUrl(url)} cannot be used: ${detail}`,
+    );
+  }
+}
+
+/**
+ * Notes every committed write of this instance (a write outside a transaction, or a COMMIT), so that
+ * its own kept answers are dropped at once, before the database's notice comes back.
+ */
+class WriteCountingDriver implements Driver {
+  constructor(
+    private readonly inner: Driver,
+    private readonly wrote: () => void,
+  ) {}
+
+  init = () => this.inner.init();
+  destroy = () => this.inner.destroy();
+
+  async acquireConnection(): Promise<DatabaseConnection> {
+    const connection = await this.inner.acquireConnection();
+    let wrapped = counting.get(connection);
+    if (!wrapped) {
+      wrapped = this.count(connection);
+      counting.set(connection, wrapped);
+    }
+    return wrapped;
+  }
+
+  beginTransaction: Driver['beginTransaction'] = (connection, settings) =>
+    this.inner.beginTransaction(unwrap(connection), settings);
+  rollbackTransaction: Driver['rollbackTransaction'] = (connection) =>
+    this.inner.rollbackTransaction(unwrap(connection));
+  releaseConnection: Driver['releaseConnection'] = (connection) =>
+    this.inner.releaseConnection(unwrap(connection));
+
+  async commitTransaction(connection: DatabaseConnection): Promise<void> {
+    await this.inner.commitTransaction(unwrap(connection));
+    this.wrote();
+  }
+
+  private count(connection: DatabaseConnection): DatabaseConnection {
+    const wrapped: DatabaseConnection = {
+      executeQuery: async <R>(compiled: CompiledQuery): Promise<QueryResult<R>> => {
+        const result = await connection.executeQuery<R>(compiled);
+        if (result.numAffectedRows !== undefined && result.numAffectedRows > 0n) this.wrote();
+        return result;
+      },
+      streamQuery: (compiled, chunkSize) => connection.streamQuery(compiled, chunkSize),
+    };
+    original.set(wrapped, connection);
+    return wrapped;
+  }
+}
+
+const counting = new WeakMap<DatabaseConnection, DatabaseConnection>();
+const original = new WeakMap<DatabaseConnection, DatabaseConnection>();
+/** The driver's own connection: it ends, releases and discards only its own. */
+const unwrap = (connection: DatabaseConnection) => original.get(connection) ?? connection;
+
+const UNREACHABLE_CODES = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'EPIPE',
+  'ETIMEDOUT',
+  'ENOTFOUND',
+  'EHOSTUNREACH',
+  'ENETUNREACH',
+  'EAI_AGAIN',
+  // PostgreSQL: the server is shutting down, starting up or out of connections.
+  '57P01',
+  '57P02',
+  '57P03',
+  '53300',
+]);
+
+/** Whether the failure is the database being away (rather than a fault of the query). */
+export function isDatabaseUnavailable(error: unknown): boolean {
+  const code = (error as { code?: unknown })?.code;
+  if (typeof code === 'string' && (UNREACHABLE_CODES.has(code) || code.startsWith('08'))) return true;
+  const message = error instanceof Error ? error.message : '';
+  return /Connection terminated|timeout exceeded when trying to connect|Connection is not queryable|connection error and is not queryable|Client was closed and is not queryable|connect ECONNREFUSED/i.test(
+    message,
+  );
 }

@@ -70,3 +70,14 @@ export const tooManyRequests = (
   new ApiError(400, 'bad_request_message', `${sentence} ${waitText(retryAfterMs)}`, {
     'retry-after': String(Math.max(1, Math.ceil(retryAfterMs / 1000))),
   });
+
+/** The database cannot be reached now; the server connects again by itself. */
+export const databaseUnavailable = () =>
+  new ApiError(
+    503,
+    'service_unavailable',
+    'Basis data sedang tidak dapat dihubungi, silakan coba lagi sebentar lagi',
+    {
+      'retry-after': '5',
+    },
+  );

@@ -12,7 +12,8 @@ import Fastify, {
   type FastifyReply,
   type FastifyServerOptions,
 } from 'fastify';
-import { ApiError } from './errors';
+import { isDatabaseUnavailable } from './db';
+import { ApiError, databaseUnavailable } from './errors';
 import { registerSecurityHeaders } from './security_headers';
 
 export interface HttpOptions {
@@ -20,6 +21,11 @@ export interface HttpOptions {
   logger?: FastifyServerOptions['logger'];
   /** How long a request may take to arrive whole (default two minutes). */
   requestTimeoutMs?: number;
+  /**
+   * The proxies (addresses or CIDR ranges) whose X-Forwarded-For is believed: behind one, a client's
+   * address (which the per-address limits count) is the one the proxy saw. None by default.
+   */
+  trustProxy?: string[];
 }
 
 export interface HttpSetup {
@@ -58,6 +64,7 @@ export function createHttpServer(options: HttpOptions): FastifyInstance {
   const app = Fastify({
     logger: loggerOption(options.logger),
     bodyLimit: 1024 * 1024,
+    trustProxy: options.trustProxy && options.trustProxy.length > 0 ? options.trustProxy : false,
     // Photos may take a while on a phone's connection, but a silent client must not hold a socket forever.
     requestTimeout,
     http: { connectionsCheckingInterval: Math.min(30_000, Math.max(100, requestTimeout / 4)) },
@@ -158,7 +165,9 @@ async function registerCors(app: FastifyInstance, origins: string[]): Promise<vo
 function registerErrorAnswers(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError | ApiError, request, reply) => {
     const api = toApiError(error);
-    if (api.status >= 500) request.log.error({ err: error }, 'Request failed');
+    // The database being away is trouble of its own, said once per request and without a stack.
+    if (isDatabaseUnavailable(error)) request.log.warn(`Database unavailable: ${error.message}`);
+    else if (api.status >= 500) request.log.error({ err: error }, 'Request failed');
     return reply.code(api.status).headers(api.headers).send(api.body);
   });
 
@@ -192,6 +201,7 @@ function answerClientError(error: Error & { code?: string }, socket: Duplex): vo
 /** Any failure as the API's error body; unknown failures are 500s that reveal nothing. */
 function toApiError(error: FastifyError | ApiError): ApiError {
   if (error instanceof ApiError) return error;
+  if (isDatabaseUnavailable(error)) return databaseUnavailable();
   const code = (error as FastifyError).code;
   const status = (error as FastifyError).statusCode ?? 500;
   switch (code) {

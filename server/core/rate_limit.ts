@@ -1,9 +1,9 @@
-// In-memory fixed-window counters, keyed by whatever the caller chooses (an address, an account).
-// Written here rather than taken from a rate-limit plugin because the caller decides what counts: a
-// login counts only when it fails, and a success clears the account's count.
-// They live as long as the server process; a restart forgets them, which is acceptable for a counter
-// whose windows are minutes long.
+// Fixed-window counters, keyed by whatever the caller chooses (an address, an account), counted in the
+// database so that every instance on it counts the same hits. Written here rather than taken from a
+// rate-limit plugin because the caller decides what counts: a login counts only when it fails, and a
+// success clears the account's count.
 import { tooManyRequests } from './errors';
+import type { LimitRepository } from './limit_repository';
 
 export interface RateLimitRule {
   /** How many hits a key may have in one window. */
@@ -11,74 +11,68 @@ export interface RateLimitRule {
   windowMs: number;
 }
 
-interface Window {
-  count: number;
-  resetAt: number;
-}
+/** How often at most an instance removes the windows that have ended. */
+const SWEEP_EVERY_MS = 60_000;
 
+/** One limit: its rule, and its counts under its own name among the database's counters. */
 export class RateLimiter {
-  private readonly windows = new Map<string, Window>();
+  private lastSweep: number;
 
   constructor(
+    private readonly store: LimitRepository,
+    /** The counters' name: limiters of one name count together, on every instance. */
+    readonly bucket: string,
     readonly rule: RateLimitRule,
     private readonly now: () => number = Date.now,
-  ) {}
+  ) {
+    this.lastSweep = now();
+  }
 
   /** Milliseconds until the key may be hit again, or 0 when it is below its limit. */
-  blockedFor(key: string): number {
-    const window = this.current(key);
+  async blockedFor(key: string): Promise<number> {
+    const now = this.now();
+    const window = await this.store.window(this.bucket, key, now);
     if (!window || window.count < this.rule.limit) return 0;
-    return window.resetAt - this.now();
+    return window.resetAt - now;
   }
 
   /** Counts one hit for the key. */
-  hit(key: string): void {
-    const now = this.now();
-    const window = this.current(key);
-    if (window) window.count += 1;
-    else this.windows.set(key, { count: 1, resetAt: now + this.rule.windowMs });
-    if (this.windows.size > 10_000) this.sweep();
+  async hit(key: string): Promise<void> {
+    await this.take(key, 1, Number.MAX_SAFE_INTEGER);
   }
 
   /**
    * Counts `amount` for the key when that stays within `limit`, and answers 0; otherwise counts nothing
    * and answers the milliseconds until the key's window ends. Checking and counting in one step lets
-   * requests that arrive together never pass the limit, however long their work then takes.
+   * requests that arrive together (on any instance) never pass the limit, however long their work then
+   * takes.
    */
-  take(key: string, amount = 1, limit = this.rule.limit): number {
+  async take(key: string, amount = 1, limit = this.rule.limit): Promise<number> {
     const now = this.now();
-    const window = this.current(key);
-    const used = window?.count ?? 0;
-    if (used + amount > limit) return window ? window.resetAt - now : this.rule.windowMs;
-    if (window) window.count += amount;
-    else this.windows.set(key, { count: amount, resetAt: now + this.rule.windowMs });
-    if (this.windows.size > 10_000) this.sweep();
-    return 0;
+    this.sweepNowAndThen(now);
+    if (amount > limit) {
+      const window = await this.store.window(this.bucket, key, now);
+      return window ? window.resetAt - now : this.rule.windowMs;
+    }
+    return this.store.take(this.bucket, key, { amount, limit, now, resetAt: now + this.rule.windowMs });
   }
 
   /** Gives back what `take` counted, once the attempt it was taken for has turned out not to count. */
-  release(key: string, amount = 1): void {
-    const window = this.current(key);
-    if (window) window.count = Math.max(0, window.count - amount);
+  async release(key: string, amount = 1): Promise<void> {
+    await this.store.release(this.bucket, key, amount, this.now());
   }
 
   /** Forgets the key's hits (e.g. after a successful login). */
-  clear(key: string): void {
-    this.windows.delete(key);
+  async clear(key: string): Promise<void> {
+    await this.store.clear(this.bucket, key);
   }
 
-  private current(key: string): Window | undefined {
-    const window = this.windows.get(key);
-    if (window && window.resetAt <= this.now()) {
-      this.windows.delete(key);
-      return undefined;
-    }
-    return window;
-  }
-
-  private sweep(): void {
-    const now = this.now();
-    for (const [key, window] of this.windows) if (window.resetAt <= now) this.windows.delete(key);
+  private sweepNowAndThen(now: number): void {
+    if (now - this.lastSweep < SWEEP_EVERY_MS) return;
+    this.lastSweep = now;
+    // Ended windows count nothing; removing them only keeps the table small, so a failure waits for
+    // the next time.
+    this.store.sweep(now).catch(() => undefined);
   }
 }
 
@@ -124,15 +118,15 @@ export const defaultRateLimits: RateLimits = {
  * together are counted together; refuses it, counting nothing, when any limit is reached. The
  * answer gives back what was counted, for an attempt that turns out not to count.
  */
-export function takeLimits(...limits: [RateLimiter, string][]): () => void {
+export async function takeLimits(...limits: [RateLimiter, string][]): Promise<() => Promise<void>> {
   const taken: [RateLimiter, string][] = [];
-  const release = () => {
-    for (const [limiter, key] of taken) limiter.release(key);
+  const release = async () => {
+    for (const [limiter, key] of taken) await limiter.release(key);
   };
   for (const [limiter, key] of limits) {
-    const wait = limiter.take(key);
+    const wait = await limiter.take(key);
     if (wait > 0) {
-      release();
+      await release();
       throw tooManyRequests(wait);
     }
     taken.push([limiter, key]);

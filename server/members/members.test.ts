@@ -41,11 +41,9 @@ const PROFILE_KEYS = [
   'status',
   'notes',
 ];
-const MALAYSIA_ID = () =>
-  (server.db().prepare("SELECT id FROM countries WHERE code = 'MY'").get() as { id: string }).id;
-const memberCount = () => (server.db().prepare('SELECT COUNT(*) AS n FROM members').get() as { n: number }).n;
-const reportCount = () =>
-  (server.db().prepare('SELECT COUNT(*) AS n FROM tasbih_reports').get() as { n: number }).n;
+const MALAYSIA_ID = () => server.value<string>("SELECT id FROM countries WHERE code = 'MY'");
+const memberCount = () => server.value<number>('SELECT COUNT(*) AS n FROM members');
+const reportCount = () => server.value<number>('SELECT COUNT(*) AS n FROM tasbih_reports');
 const photo = encodePng(8, 8, (x, y, c) => (x * 30 + y * 20 + c * 60) % 256);
 
 describe('registration', () => {
@@ -80,16 +78,16 @@ describe('registration', () => {
     expect(answer.body.id).toMatch(/^[0-9a-f-]{36}$/);
     expect(answer.body.userId).not.toBe(answer.body.id);
     // Stored only through scrypt.
-    const stored = server
-      .db()
-      .prepare('SELECT password_hash AS h FROM members WHERE id = ?')
-      .get(answer.body.id) as { h: string };
+    const [stored] = await server.rows<{ h: string }>(
+      'SELECT password_hash AS h FROM members WHERE id = ?',
+      answer.body.id,
+    );
     expect(stored.h.startsWith('scrypt$')).toBe(true);
     expect(stored.h).not.toContain(digest('rahasia123'));
   });
 
   it('takes a member outside Indonesia without province or regency; the region is the country', async () => {
-    const fields = registration({ countryId: MALAYSIA_ID(), provinceId: undefined, regencyId: '' });
+    const fields = registration({ countryId: await MALAYSIA_ID(), provinceId: undefined, regencyId: '' });
     const answer = await server.post(`${API}/member/registration`, form(fields));
     expect(answer.status).toBe(200);
     expect(answer.body).toMatchObject({
@@ -165,11 +163,11 @@ describe('registration', () => {
     ],
   ];
   it.each(invalid)('refuses %s', async (_name, overrides, detail, message) => {
-    const before = memberCount();
+    const before = await memberCount();
     const answer = await server.post(`${API}/member/registration`, form(registration(overrides)));
     expect(answer.status).toBe(400);
     expect(answer.body).toEqual({ code: 400, errorDetail: detail, errorData: message });
-    expect(memberCount()).toBe(before);
+    expect(await memberCount()).toBe(before);
   });
 
   it('refuses a second account for an e-mail address, whatever its letter case', async () => {
@@ -208,10 +206,7 @@ describe('login and logout', () => {
     expect(Object.keys(answer.body)).toEqual(['access_token']);
     const token = answer.body.access_token as string;
     expect(Buffer.from(token, 'base64url')).toHaveLength(32);
-    const session = server
-      .db()
-      .prepare('SELECT * FROM sessions WHERE token_hash = ?')
-      .get(hashToken(token)) as Record<string, unknown>;
+    const [session] = await server.rows('SELECT * FROM sessions WHERE token_hash = ?', hashToken(token));
     expect(session).toMatchObject({
       app: 'Tavrinel Android',
       device: 'Pixel 8',
@@ -220,9 +215,7 @@ describe('login and logout', () => {
       revoked_at: null,
     });
     expect(session.expires_at as number).toBeGreaterThan(Date.now() + 29 * 24 * 3600_000);
-    expect(server.db().prepare('SELECT COUNT(*) AS n FROM sessions WHERE token_hash = ?').get(token)).toEqual(
-      { n: 0 },
-    );
+    expect(await server.value('SELECT COUNT(*) AS n FROM sessions WHERE token_hash = ?', token)).toBe(0);
   });
 
   it.each([
@@ -346,7 +339,7 @@ describe('profile', () => {
     const member = await newMember(server);
     const answer = await server.put(
       `${API}/member/current/profile`,
-      form(profileFields({ countryId: MALAYSIA_ID(), provinceId: undefined, regencyId: undefined })),
+      form(profileFields({ countryId: await MALAYSIA_ID(), provinceId: undefined, regencyId: undefined })),
       member.token,
     );
     expect(answer.status).toBe(200);
@@ -499,11 +492,11 @@ describe('reports', () => {
     ['missing', undefined, 'Jumlah tasbih harus diisi'],
   ])('refuses a count that is %s', async (_name, count, message) => {
     const member = await newMember(server);
-    const before = reportCount();
+    const before = await reportCount();
     const answer = await server.post(`${API}/member/current/post-tasbih`, form({ count }), member.token);
     expect(answer.status).toBe(400);
     expect(answer.body).toEqual({ code: 400, errorDetail: 'bad_model_request', errorData: message });
-    expect(reportCount()).toBe(before);
+    expect(await reportCount()).toBe(before);
   });
 
   it('stores every one of many reports sent at once, each once', async () => {

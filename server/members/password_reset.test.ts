@@ -47,10 +47,9 @@ describe('password reset', () => {
     expect(mail.text).toContain(code);
     expect(mail.text).toContain('15 menit');
     // Only a keyed hash of the code is stored.
-    const stored = server
-      .db()
-      .prepare('SELECT code_hash FROM reset_codes ORDER BY id DESC LIMIT 1')
-      .get() as { code_hash: string };
+    const [stored] = await server.rows<{ code_hash: string }>(
+      'SELECT code_hash FROM reset_codes ORDER BY id DESC LIMIT 1',
+    );
     expect(stored.code_hash).toMatch(/^[0-9a-f]{64}$/);
     expect(stored.code_hash).not.toContain(code);
 

@@ -1,5 +1,6 @@
 // Members, their sessions and their password reset codes.
-import type { Db } from '../core/db';
+import { sql } from 'kysely';
+import { isUniqueViolation, prepare, type QueryLayer } from '../core/query';
 
 /** What a member fills in on the registration and profile forms (besides e-mail and password). */
 export interface PersonalData {
@@ -56,158 +57,32 @@ export interface NewSession {
   address: string;
 }
 
-/** The personal columns, written alike by registration and profile saving; the keys of PersonalData. */
-const PERSONAL_COLUMNS: Record<keyof PersonalData, string> = {
-  name: 'name',
-  phone: 'phone',
-  alias: 'alias',
-  gender: 'gender',
-  address: 'address',
-  countryId: 'country_id',
-  provinceId: 'province_id',
-  regencyId: 'regency_id',
-  region: 'region',
-};
-const personal = Object.entries(PERSONAL_COLUMNS) as [keyof PersonalData, string][];
-
-type PersonalParams = Pick<PersonalData, keyof PersonalData>;
-
-/** The statements of the SQLite implementation, which run at once (and compose into its transactions). */
-export function memberStatements(db: Db) {
-  const insertMember = db.prepare<NewMember & { notes: string }>(
-    `INSERT INTO members (id, user_id, email, password_hash, ${personal.map(([, column]) => column).join(', ')},
-       notes, created_at, updated_at)
-     VALUES (@id, @userId, @email, @passwordHash, ${personal.map(([key]) => `@${key}`).join(', ')},
-       @notes, @createdAt, @createdAt)`,
-  );
-  const updatePersonal = db.prepare<PersonalParams & { id: string; updatedAt: number }>(
-    `UPDATE members SET ${personal.map(([key, column]) => `${column} = @${key}`).join(', ')},
-       updated_at = @updatedAt WHERE id = @id`,
-  );
-  const emailTaken = db.prepare<[string], 1>('SELECT 1 FROM members WHERE email = ?').pluck();
-  const loginByEmail = db.prepare<[string], { id: string; hash: string; status: number }>(
-    'SELECT id, password_hash AS hash, status FROM members WHERE email = ?',
-  );
-  const activeByEmail = db
-    .prepare<[string], string>('SELECT id FROM members WHERE email = ? AND status = 1')
-    .pluck();
-  const passwordHashOf = db
-    .prepare<[string], string>('SELECT password_hash FROM members WHERE id = ?')
-    .pluck();
-  const setPasswordHash = db.prepare<[string, number, string]>(
-    'UPDATE members SET password_hash = ?, updated_at = ? WHERE id = ?',
-  );
-  const profileById = db.prepare<[string], ProfileRecord>(
-    `SELECT m.id, m.user_id AS userId, m.country_id AS countryId, c.name AS countryName,
-            m.province_id AS provinceId, p.name AS provinceName, m.regency_id AS regencyId, r.name AS regencyName,
-            m.name, m.email, m.phone, m.alias, m.gender, m.address, m.region, m.status, m.notes
-     FROM members m
-     LEFT JOIN countries c ON c.id = m.country_id
-     LEFT JOIN provinces p ON p.id = m.province_id
-     LEFT JOIN regencies r ON r.id = m.regency_id
-     WHERE m.id = ?`,
-  );
-
-  const insertSession = db.prepare<NewSession>(
-    `INSERT INTO sessions (token_hash, member_id, created_at, expires_at, app, device, client_identifier,
-       user_agent, address)
-     VALUES (@tokenHash, @memberId, @createdAt, @expiresAt, @app, @device, @clientIdentifier, @userAgent, @address)`,
-  );
-  const sessionMember = db
-    .prepare<[string, number], string>(
-      `SELECT s.member_id FROM sessions s JOIN members m ON m.id = s.member_id
-       WHERE s.token_hash = ? AND s.revoked_at IS NULL AND s.expires_at > ? AND m.status = 1`,
-    )
-    .pluck();
-  const revokeSession = db.prepare<[number, string]>(
-    'UPDATE sessions SET revoked_at = ? WHERE token_hash = ?',
-  );
-  const revokeSessions = db.prepare<[number, string, string]>(
-    'UPDATE sessions SET revoked_at = ? WHERE member_id = ? AND token_hash <> ? AND revoked_at IS NULL',
-  );
-
-  const revokeAllSessions = db.prepare<[number, string]>(
-    'UPDATE sessions SET revoked_at = ? WHERE member_id = ? AND revoked_at IS NULL',
-  );
-
-  const liveCode = db
-    .prepare<[string, number], 1>(
-      'SELECT 1 FROM reset_codes WHERE code_hash = ? AND used_at IS NULL AND expires_at > ?',
-    )
-    .pluck();
-  const voidCodes = db.prepare<[number, string]>(
-    'UPDATE reset_codes SET used_at = ? WHERE member_id = ? AND used_at IS NULL',
-  );
-  const insertCode = db.prepare<[string, string, number, number]>(
-    'INSERT INTO reset_codes (member_id, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?)',
-  );
-  const findCode = db.prepare<[string, number], { id: number; memberId: string }>(
-    `SELECT id, member_id AS memberId FROM reset_codes
-     WHERE code_hash = ? AND used_at IS NULL AND expires_at > ?`,
-  );
-  const liveCodes = db
-    .prepare<[number], number>('SELECT COUNT(*) FROM reset_codes WHERE used_at IS NULL AND expires_at > ?')
-    .pluck();
-  const claimCode = db.prepare<[number, number]>(
-    'UPDATE reset_codes SET used_at = ? WHERE id = ? AND used_at IS NULL',
-  );
-
+/** The personal columns, written alike by registration and profile saving. */
+function personalColumns(data: PersonalData) {
   return {
-    /** Inserts the member; throws SQLITE_CONSTRAINT_UNIQUE when the e-mail address is taken. */
-    insert(member: NewMember): void {
-      insertMember.run({ ...member, notes: member.notes ?? '' });
-    },
-    emailTaken: (email: string) => emailTaken.get(email) !== undefined,
-    forLogin: (email: string) => loginByEmail.get(email),
-    activeIdByEmail: (email: string) => activeByEmail.get(email),
-    passwordHash: (memberId: string) => passwordHashOf.get(memberId),
-    profile: (memberId: string) => profileById.get(memberId),
+    name: data.name,
+    phone: data.phone,
+    alias: data.alias,
+    gender: data.gender,
+    address: data.address,
+    country_id: data.countryId,
+    province_id: data.provinceId,
+    region: data.region,
+    regency_id: data.regencyId,
+  };
+}
 
-    /** Saves the personal data and, when given, the new password; a new password logs out the others. */
-    saveProfile: db.transaction(
-      (
-        memberId: string,
-        data: PersonalData,
-        now: number,
-        password?: { hash: string; keepSession: string },
-      ) => {
-        const params = Object.fromEntries(personal.map(([key]) => [key, data[key]])) as PersonalParams;
-        updatePersonal.run({ ...params, id: memberId, updatedAt: now });
-        if (password) {
-          setPasswordHash.run(password.hash, now, memberId);
-          revokeSessions.run(now, memberId, password.keepSession);
-        }
-      },
-    ),
-
-    insertSession: (session: NewSession) => {
-      insertSession.run(session);
-    },
-    /** The member of a live session of an active member. */
-    sessionMember: (tokenHash: string, now: number) => sessionMember.get(tokenHash, now),
-    revokeSession: (tokenHash: string, now: number) => {
-      revokeSession.run(now, tokenHash);
-    },
-
-    liveCodeExists: (codeHash: string, now: number) => liveCode.get(codeHash, now) !== undefined,
-    /** A new code replaces any earlier one of the member. */
-    replaceResetCode: db.transaction((memberId: string, codeHash: string, now: number, expiresAt: number) => {
-      voidCodes.run(now, memberId);
-      insertCode.run(memberId, codeHash, now, expiresAt);
-    }),
-    findResetCode: (codeHash: string, now: number) => findCode.get(codeHash, now),
-    liveResetCodes: (now: number) => liveCodes.get(now) ?? 0,
-    /**
-     * Uses the code and sets the member's new password, logging out every session; false when the code
-     * was used meanwhile. Claimed inside the transaction, so that two requests with one code cannot both
-     * succeed.
-     */
-    resetPassword: db.transaction((code: { id: number; memberId: string }, hash: string, now: number) => {
-      if (claimCode.run(now, code.id).changes !== 1) return false;
-      setPasswordHash.run(hash, now, code.memberId);
-      revokeAllSessions.run(now, code.memberId);
-      return true;
-    }),
+/** The member's row as stored (registration, demo data). */
+export function memberRow(member: NewMember) {
+  return {
+    id: member.id,
+    user_id: member.userId,
+    email: member.email,
+    password_hash: member.passwordHash,
+    ...personalColumns(member),
+    notes: member.notes ?? '',
+    created_at: member.createdAt,
+    updated_at: member.createdAt,
   };
 }
 
@@ -250,43 +125,188 @@ export interface MemberRepository {
   resetPassword(code: ResetCode, hash: string, now: number): Promise<boolean>;
 }
 
-export function sqliteMemberRepository(db: Db): MemberRepository {
-  const statements = memberStatements(db);
-  const secret = db.prepare<[string], Buffer>('SELECT value FROM server_secrets WHERE name = ?').pluck();
+export function memberRepository(layer: QueryLayer): MemberRepository {
+  const { db } = layer;
+  const emailTaken = prepare(layer, (p: { email: string }) =>
+    db.selectFrom('members').select(sql<number>`1`.as('taken')).where('email', '=', p.email),
+  );
+  const forLogin = prepare(layer, (p: { email: string }) =>
+    db.selectFrom('members').select(['id', 'password_hash as hash', 'status']).where('email', '=', p.email),
+  );
+  const activeByEmail = prepare(layer, (p: { email: string }) =>
+    db.selectFrom('members').select('id').where('email', '=', p.email).where('status', '=', 1),
+  );
+  const passwordHashOf = prepare(layer, (p: { id: string }) =>
+    db.selectFrom('members').select('password_hash').where('id', '=', p.id),
+  );
+  const setPasswordHash = prepare(layer, (p: { id: string; hash: string; now: number }) =>
+    db.updateTable('members').set({ password_hash: p.hash, updated_at: p.now }).where('id', '=', p.id),
+  );
+  const profileById = prepare(layer, (p: { id: string }) =>
+    db
+      .selectFrom('members as m')
+      .leftJoin('countries as c', 'c.id', 'm.country_id')
+      .leftJoin('provinces as p', 'p.id', 'm.province_id')
+      .leftJoin('regencies as r', 'r.id', 'm.regency_id')
+      .select([
+        'm.id',
+        'm.user_id as userId',
+        'm.country_id as countryId',
+        'c.name as countryName',
+        'm.province_id as provinceId',
+        'p.name as provinceName',
+        'm.regency_id as regencyId',
+        'r.name as regencyName',
+        'm.name',
+        'm.email',
+        'm.phone',
+        'm.alias',
+        'm.gender',
+        'm.address',
+        'm.region',
+        'm.status',
+        'm.notes',
+      ])
+      .where('m.id', '=', p.id),
+  );
+  const updatePersonal = prepare(layer, (p: PersonalData & { id: string; now: number }) =>
+    db
+      .updateTable('members')
+      .set({ ...personalColumns(p), updated_at: p.now })
+      .where('id', '=', p.id),
+  );
+
+  const insertSession = prepare(layer, (p: NewSession) =>
+    db.insertInto('sessions').values({
+      token_hash: p.tokenHash,
+      member_id: p.memberId,
+      created_at: p.createdAt,
+      expires_at: p.expiresAt,
+      app: p.app,
+      device: p.device,
+      client_identifier: p.clientIdentifier,
+      user_agent: p.userAgent,
+      address: p.address,
+    }),
+  );
+  const sessionMember = prepare(layer, (p: { tokenHash: string; now: number }) =>
+    db
+      .selectFrom('sessions as s')
+      .innerJoin('members as m', 'm.id', 's.member_id')
+      .select('s.member_id')
+      .where('s.token_hash', '=', p.tokenHash)
+      .where('s.revoked_at', 'is', null)
+      .where('s.expires_at', '>', p.now)
+      .where('m.status', '=', 1),
+  );
+  const revokeSession = prepare(layer, (p: { tokenHash: string; now: number }) =>
+    db.updateTable('sessions').set({ revoked_at: p.now }).where('token_hash', '=', p.tokenHash),
+  );
+  const revokeOtherSessions = prepare(layer, (p: { memberId: string; keep: string; now: number }) =>
+    db
+      .updateTable('sessions')
+      .set({ revoked_at: p.now })
+      .where('member_id', '=', p.memberId)
+      .where('token_hash', '<>', p.keep)
+      .where('revoked_at', 'is', null),
+  );
+  const revokeAllSessions = prepare(layer, (p: { memberId: string; now: number }) =>
+    db
+      .updateTable('sessions')
+      .set({ revoked_at: p.now })
+      .where('member_id', '=', p.memberId)
+      .where('revoked_at', 'is', null),
+  );
+
+  const secret = prepare(layer, (p: { name: string }) =>
+    db.selectFrom('server_secrets').select('value').where('name', '=', p.name),
+  );
+  const liveCode = prepare(layer, (p: { codeHash: string; now: number }) =>
+    db
+      .selectFrom('reset_codes')
+      .select(['id', 'member_id as memberId'])
+      .where('code_hash', '=', p.codeHash)
+      .where('used_at', 'is', null)
+      .where('expires_at', '>', p.now),
+  );
+  const voidCodes = prepare(layer, (p: { memberId: string; now: number }) =>
+    db
+      .updateTable('reset_codes')
+      .set({ used_at: p.now })
+      .where('member_id', '=', p.memberId)
+      .where('used_at', 'is', null),
+  );
+  const insertCode = prepare(
+    layer,
+    (p: { memberId: string; codeHash: string; now: number; expiresAt: number }) =>
+      db.insertInto('reset_codes').values({
+        member_id: p.memberId,
+        code_hash: p.codeHash,
+        created_at: p.now,
+        expires_at: p.expiresAt,
+      }),
+  );
+  const liveCodes = prepare(layer, (p: { now: number }) =>
+    db
+      .selectFrom('reset_codes')
+      .select((eb) => eb.fn.countAll<number>().as('live'))
+      .where('used_at', 'is', null)
+      .where('expires_at', '>', p.now),
+  );
+  const claimCode = prepare(layer, (p: { id: number; now: number }) =>
+    db.updateTable('reset_codes').set({ used_at: p.now }).where('id', '=', p.id).where('used_at', 'is', null),
+  );
+
   return {
     async insert(member) {
       try {
-        statements.insert(member);
+        await db.insertInto('members').values(memberRow(member)).execute();
         return true;
       } catch (error) {
-        if (
-          (error as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE' &&
-          statements.emailTaken(member.email)
-        )
-          return false;
+        if (isUniqueViolation(error) && (await emailTaken.first({ email: member.email }))) return false;
         throw error;
       }
     },
-    emailTaken: async (email) => statements.emailTaken(email),
-    forLogin: async (email) => statements.forLogin(email),
-    activeIdByEmail: async (email) => statements.activeIdByEmail(email),
-    passwordHash: async (memberId) => statements.passwordHash(memberId),
-    profile: async (memberId) => statements.profile(memberId),
-    saveProfile: async (memberId, data, now, password) =>
-      statements.saveProfile(memberId, data, now, password),
-    insertSession: async (session) => statements.insertSession(session),
-    sessionMember: async (tokenHash, now) => statements.sessionMember(tokenHash, now),
-    revokeSession: async (tokenHash, now) => statements.revokeSession(tokenHash, now),
-    async resetCodeKey() {
-      const value = secret.get('reset_code_key');
-      if (!value) throw new Error('Missing server secret reset_code_key');
-      return value;
+    emailTaken: async (email) => (await emailTaken.first({ email })) !== undefined,
+    forLogin: (email) => forLogin.first({ email }),
+    activeIdByEmail: async (email) => (await activeByEmail.first({ email }))?.id,
+    passwordHash: async (memberId) => (await passwordHashOf.first({ id: memberId }))?.password_hash,
+    profile: (memberId) => profileById.first({ id: memberId }),
+    saveProfile: (memberId, data, now, password) =>
+      db.transaction().execute(async (trx) => {
+        await updatePersonal.run({ ...data, id: memberId, now }, trx);
+        if (password) {
+          await setPasswordHash.run({ id: memberId, hash: password.hash, now }, trx);
+          await revokeOtherSessions.run({ memberId, keep: password.keepSession, now }, trx);
+        }
+      }),
+    async insertSession(session) {
+      await insertSession.run(session);
     },
-    liveCodeExists: async (codeHash, now) => statements.liveCodeExists(codeHash, now),
-    replaceResetCode: async (memberId, codeHash, now, expiresAt) =>
-      statements.replaceResetCode(memberId, codeHash, now, expiresAt),
-    findResetCode: async (codeHash, now) => statements.findResetCode(codeHash, now),
-    liveResetCodes: async (now) => statements.liveResetCodes(now),
-    resetPassword: async (code, hash, now) => statements.resetPassword(code, hash, now),
+    sessionMember: async (tokenHash, now) => (await sessionMember.first({ tokenHash, now }))?.member_id,
+    async revokeSession(tokenHash, now) {
+      await revokeSession.run({ tokenHash, now });
+    },
+    async resetCodeKey() {
+      const row = await secret.first({ name: 'reset_code_key' });
+      if (!row) throw new Error('Missing server secret reset_code_key');
+      return Buffer.from(row.value);
+    },
+    liveCodeExists: async (codeHash, now) => (await liveCode.first({ codeHash, now })) !== undefined,
+    replaceResetCode: (memberId, codeHash, now, expiresAt) =>
+      db.transaction().execute(async (trx) => {
+        await voidCodes.run({ memberId, now }, trx);
+        await insertCode.run({ memberId, codeHash, now, expiresAt }, trx);
+      }),
+    findResetCode: (codeHash, now) => liveCode.first({ codeHash, now }),
+    liveResetCodes: async (now) => Number((await liveCodes.first({ now }))?.live ?? 0),
+    // Claimed inside the transaction: of two requests with one code, the second claims nothing.
+    resetPassword: (code, hash, now) =>
+      db.transaction().execute(async (trx) => {
+        if ((await claimCode.run({ id: code.id, now }, trx)) !== 1) return false;
+        await setPasswordHash.run({ id: code.memberId, hash, now }, trx);
+        await revokeAllSessions.run({ memberId: code.memberId, now }, trx);
+        return true;
+      }),
   };
 }

@@ -86,7 +86,7 @@ export const memberRoutes: FastifyPluginAsync<{ context: ServerContext }> = asyn
     const email = emailField(form);
     const password = newPasswordFields(form);
     if (await members.emailTaken(email)) throw badRequestMessage('Email sudah terdaftar');
-    takeLimits([context.limiters.registrationPerAddress, clientAddress(request)]);
+    await takeLimits([context.limiters.registrationPerAddress, clientAddress(request)]);
     const passwordHash = await hashPassword(password);
     const id = randomUUID();
     const stored = await members.insert({
@@ -109,7 +109,7 @@ export const memberRoutes: FastifyPluginAsync<{ context: ServerContext }> = asyn
     if (password === undefined) throw badModel('Kata sandi harus diisi');
     const address = clientAddress(request);
     // Counted as failed until the password is known to match.
-    const release = takeLimits(
+    const release = await takeLimits(
       [context.limiters.loginPerAddress, address],
       [context.limiters.loginPerAccount, email],
     );
@@ -119,9 +119,9 @@ export const memberRoutes: FastifyPluginAsync<{ context: ServerContext }> = asyn
       isPasswordDigest(password) &&
       (await verifyPassword(password, member?.hash ?? (await decoyPasswordHash())));
     if (!member || !matches) throw badRequestMessage(WRONG_LOGIN);
-    release();
+    await release();
     if (member.status !== 1) throw badRequestMessage('Akun Anda tidak aktif');
-    context.limiters.loginPerAccount.clear(email);
+    await context.limiters.loginPerAccount.clear(email);
 
     const token = newAccessToken();
     const now = context.now();
@@ -143,7 +143,7 @@ export const memberRoutes: FastifyPluginAsync<{ context: ServerContext }> = asyn
     const form = await readForm(request);
     const email = emailField(form);
     const address = clientAddress(request);
-    takeLimits(
+    await takeLimits(
       [context.limiters.resetRequestPerAddress, address],
       [context.limiters.resetRequestPerAccount, email],
     );
@@ -177,11 +177,11 @@ export const memberRoutes: FastifyPluginAsync<{ context: ServerContext }> = asyn
     const now = context.now();
     // Every attempt counts until its code proves right: per address, and against the budget of all
     // addresses together, which keeps guessing any live code unlikely however many addresses guess.
-    const releaseAddress = takeLimits([context.limiters.resetAttemptPerAddress, address]);
+    const releaseAddress = await takeLimits([context.limiters.resetAttemptPerAddress, address]);
     const budget = context.resetGuessBudget(await members.liveResetCodes(now));
-    const wait = context.resetGuesses.take('all', 1, budget);
+    const wait = await context.resetGuesses.take('all', 1, budget);
     if (wait > 0) {
-      releaseAddress();
+      await releaseAddress();
       throw tooManyRequests(wait);
     }
     const found = new RegExp(`^\\d{${RESET_CODE_DIGITS}}$`).test(code)
@@ -189,8 +189,8 @@ export const memberRoutes: FastifyPluginAsync<{ context: ServerContext }> = asyn
       : undefined;
     // A wrong code voids nothing: it cannot be told apart from a guess at anybody's code.
     if (!found) throw badRequestMessage(WRONG_CODE);
-    releaseAddress();
-    context.resetGuesses.release('all');
+    await releaseAddress();
+    await context.resetGuesses.release('all');
     const passwordHash = await hashPassword(password);
     if (!(await members.resetPassword(found, passwordHash, now))) throw badRequestMessage(WRONG_CODE);
     return { message: 'Kata sandi berhasil diubah' };
@@ -223,10 +223,10 @@ export const memberRoutes: FastifyPluginAsync<{ context: ServerContext }> = asyn
       if (wantsChange) {
         if (current === undefined) throw badModel('Kata sandi saat ini harus diisi');
         const password = newPasswordFields(form);
-        const release = takeLimits([context.limiters.passwordCheckPerMember, memberId]);
+        const release = await takeLimits([context.limiters.passwordCheckPerMember, memberId]);
         if (!(await verifyPassword(current, (await members.passwordHash(memberId)) ?? '')))
           throw badRequestMessage('Kata sandi saat ini salah');
-        release();
+        await release();
         passwordHash = await hashPassword(password);
       }
       // Other devices must log in again with a new password; this one stays logged in.

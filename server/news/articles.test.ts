@@ -1,6 +1,5 @@
 import { type DefaultTreeAdapterTypes, parse } from 'parse5';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openDatabase } from '../core/db';
 import { startTestServer, type TestServer } from '../test/helpers';
 
 // The article page at /articles/:id is on the app's own origin: nothing in an article body may move
@@ -15,17 +14,16 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 
-function addArticle(content: string): number {
-  const { db } = openDatabase(server.databasePath);
-  try {
-    return Number(
-      db
-        .prepare('INSERT INTO news (title, content, post_date, created_at) VALUES (?, ?, ?, ?)')
-        .run('Berita uji', content, Date.now(), Date.now()).lastInsertRowid,
-    );
-  } finally {
-    db.close();
-  }
+async function addArticle(content: string): Promise<number> {
+  return Number(
+    await server.value(
+      'INSERT INTO news (title, content, post_date, created_at) VALUES (?, ?, ?, ?) RETURNING id',
+      'Berita uji',
+      content,
+      Date.now(),
+      Date.now(),
+    ),
+  );
 }
 
 /** Every element of the tree a browser builds from the page, template contents included. */
@@ -65,7 +63,7 @@ describe('the article page', () => {
     ['a base address with an encoded value', '<base href="&#104;ttps://jahat.contoh.test/">'],
     ['a charset of its own', '<meta charset="iso-8859-1"><meta name="referrer" content="unsafe-url">'],
   ])('carries no meta or base element of the article: %s', async (_case, hostile) => {
-    const id = addArticle(`<p>Isi awal</p>${hostile}<p>Isi <a href="/lain">tautan</a> akhir</p>`);
+    const id = await addArticle(`<p>Isi awal</p>${hostile}<p>Isi <a href="/lain">tautan</a> akhir</p>`);
     const page = await server.get(`/articles/${id}`);
     expect(page.status).toBe(200);
     expect(page.headers.get('content-type')).toBe('text/html; charset=utf-8');
@@ -96,7 +94,7 @@ describe('the article page', () => {
   it('keeps an ordinary article as it is written, pictures and tables included', async () => {
     const content =
       '<h2>Judul</h2><p dir="rtl" lang="ar">سُبْحَانَ اللهِ</p><figure><img src="/files/media/a.jpg" alt="Foto &amp; teks"><figcaption>Keterangan</figcaption></figure><table><tbody><tr><td>1</td></tr></tbody></table><p>Harga 5 &lt; 7 &amp; "kutip"</p>';
-    const id = addArticle(content);
+    const id = await addArticle(content);
     const page = await server.get(`/articles/${id}`);
     expect(page.text).toContain(
       '<h2>Judul</h2><p dir="rtl" lang="ar">سُبْحَانَ اللهِ</p><figure><img src="/files/media/a.jpg" alt="Foto &amp; teks"><figcaption>Keterangan</figcaption></figure><table><tbody><tr><td>1</td></tr></tbody></table><p>Harga 5 &lt; 7 &amp; "kutip"</p>',

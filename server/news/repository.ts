@@ -1,5 +1,14 @@
 // News articles with their categories, videos with theirs, and the pictures the server draws for both.
-import type { Db } from '../core/db';
+import { sql } from 'kysely';
+import {
+  contains,
+  inNumberList,
+  noCase,
+  numberList,
+  type Prepared,
+  prepare,
+  type QueryLayer,
+} from '../core/query';
 
 export interface NewsRow {
   id: number;
@@ -33,12 +42,6 @@ export interface VideoRow {
 
 export type VideoOrder = 'createTime' | 'publishedAt' | 'title';
 
-const VIDEO_ORDER: Record<VideoOrder, string> = {
-  createTime: 'v.created_at',
-  publishedAt: 'v.published_at',
-  title: 'v.title COLLATE NOCASE',
-};
-
 export interface VideoQuery {
   category: string | null;
   search: string | null;
@@ -59,8 +62,6 @@ export interface PictureRow {
   palette: number;
 }
 
-const NEWS = 'SELECT n.id, n.title, n.content, n.post_date AS postDate, n.picture FROM news n';
-
 export interface NewsRepository {
   list(query: NewsQuery): Promise<NewsRow[]>;
   byId(id: number): Promise<NewsRow | undefined>;
@@ -73,72 +74,158 @@ export interface NewsRepository {
   picture(key: string): Promise<PictureRow | undefined>;
 }
 
-export function sqliteNewsRepository(db: Db): NewsRepository {
-  const filters = `(@id IS NULL OR n.id = @id)
-       AND (@category IS NULL OR EXISTS (
-             SELECT 1 FROM news_category_links l WHERE l.news_id = n.id AND l.category_id = @category))`;
-  const order = 'ORDER BY n.post_date DESC, n.id DESC LIMIT @limit OFFSET @offset';
-  const list = db.prepare<Omit<NewsQuery, 'search'>, NewsRow>(`${NEWS} WHERE ${filters} ${order}`);
-  // A search text of three characters or more: the titles that hold it, from the trigram index. The
-  // index finds a folded title's substrings exactly; instr() checks each found title all the same.
-  const searched = db.prepare<NewsQuery & { phrase: string }, NewsRow>(
-    `${NEWS} JOIN news_search s ON s.rowid = n.id
-     WHERE news_search MATCH @phrase AND instr(fold(n.title), @search) > 0 AND ${filters} ${order}`,
+/** What decides a news query's statement: which filters it has and how its search is made. */
+function newsVariant({ id, category, search }: NewsQuery): string {
+  const kind = search === null ? 'all' : [...search].length < 3 ? 'scan' : 'trigrams';
+  return `${id !== null} ${category !== null} ${kind}`;
+}
+
+/** A LIKE pattern that matches the text anywhere, taken literally. */
+const likeAnywhere = (text: string) => `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+
+export function newsRepository(layer: QueryLayer): NewsRepository {
+  const { db, dialect } = layer;
+  const news = () =>
+    db
+      .selectFrom('news as n')
+      .select(['n.id', 'n.title', 'n.content', 'n.post_date as postDate', 'n.picture']);
+
+  type NewsParams = NewsQuery & { phrase: string | null };
+  const lists = new Map<string, Prepared<NewsParams, NewsRow>>();
+  const list = (query: NewsQuery) => {
+    const key = newsVariant(query);
+    let prepared = lists.get(key);
+    if (!prepared) {
+      const [byId, byCategory, kind] = key.split(' ');
+      prepared = prepare(layer, (p: NewsParams) => {
+        let select = news();
+        if (kind === 'trigrams') {
+          // A search text of three characters or more: the titles that hold it, found by their
+          // trigrams (where the dialects differ: FTS5's trigram table on SQLite, pg_trgm's index of
+          // the folded title on PostgreSQL). The index finds a folded title's substrings exactly; the
+          // text is checked in each found title all the same.
+          select =
+            dialect === 'sqlite'
+              ? select
+                  .innerJoin(sql<{ rowid: number }>`news_search`.as('s'), (join) =>
+                    join.onRef('s.rowid', '=', 'n.id'),
+                  )
+                  .where(sql<boolean>`news_search MATCH ${p.phrase}`)
+              : select.where(sql<boolean>`fold(n.title) LIKE ${p.phrase}`);
+        }
+        // Shorter texts have no trigram: every title is read, newest first, until the page is full.
+        if (kind !== 'all') select = select.where(contains(dialect, sql<string>`fold(n.title)`, p.search));
+        if (byId === 'true') select = select.where('n.id', '=', p.id as number);
+        if (byCategory === 'true')
+          select = select.where((eb) =>
+            eb.exists(
+              eb
+                .selectFrom('news_category_links as l')
+                .select(sql<number>`1`.as('one'))
+                .whereRef('l.news_id', '=', 'n.id')
+                .where('l.category_id', '=', p.category as number),
+            ),
+          );
+        return select.orderBy('n.post_date', 'desc').orderBy('n.id', 'desc').limit(p.limit).offset(p.offset);
+      });
+      lists.set(key, prepared);
+    }
+    return prepared;
+  };
+  const byId = prepare(layer, (p: { id: number }) => news().where('n.id', '=', p.id));
+  const categoryNames = prepare(layer, (p: { ids: unknown }) =>
+    db
+      .selectFrom('news_category_links as l')
+      .innerJoin('news_categories as c', 'c.id', 'l.category_id')
+      .select(['l.news_id as newsId', 'c.name'])
+      .where(inNumberList(dialect, sql<number>`l.news_id`, p.ids))
+      .orderBy('l.news_id')
+      .orderBy('l.position'),
   );
-  // Shorter texts have no trigram: every title is read, newest first, until the page is full.
-  const scanned = db.prepare<NewsQuery, NewsRow>(
-    `${NEWS} WHERE instr(fold(n.title), @search) > 0 AND ${filters} ${order}`,
-  );
-  const byId = db.prepare<[number], NewsRow>(`${NEWS} WHERE n.id = ?`);
-  const categoryNames = db.prepare<[string], { newsId: number; name: string }>(
-    `SELECT l.news_id AS newsId, c.name FROM news_category_links l JOIN news_categories c ON c.id = l.category_id
-     WHERE l.news_id IN (SELECT value FROM json_each(?)) ORDER BY l.news_id, l.position`,
-  );
-  const categories = db.prepare<[], Category<number>>(
-    'SELECT id, name FROM news_categories ORDER BY name COLLATE NOCASE, id',
+  const categories = prepare(layer, () =>
+    db
+      .selectFrom('news_categories')
+      .select(['id', 'name'])
+      .orderBy(noCase(dialect, sql<string>`name`))
+      .orderBy('id'),
   );
 
-  // ORDER BY cannot take a parameter: one statement per order and direction.
-  const videos = new Map(
-    Object.entries(VIDEO_ORDER).flatMap(([sortBy, column]) =>
-      ['ASC', 'DESC'].map((direction) => [
-        `${sortBy} ${direction}`,
-        db.prepare<Omit<VideoQuery, 'sortBy' | 'desc'>, VideoRow>(
-          `SELECT v.id, v.video_id AS videoId, v.title, v.description, v.published_at AS publishedAt,
-                  v.thumbnail, v.channel_id AS channelId, v.channel_name AS channelName, c.name AS categoryName,
-                  v.created_at AS createdAt
-           FROM videos v LEFT JOIN video_categories c ON c.id = v.category_id
-           WHERE (@category IS NULL OR v.category_id = @category)
-             AND (@search IS NULL OR instr(fold(v.title), @search) > 0)
-           ORDER BY ${column} ${direction}, v.id ${direction} LIMIT @limit OFFSET @offset`,
-        ),
-      ]),
-    ),
+  const VIDEO_ORDER = {
+    createTime: sql`v.created_at`,
+    publishedAt: sql`v.published_at`,
+    title: noCase(dialect, sql<string>`v.title`),
+  };
+  type VideoParams = Omit<VideoQuery, 'sortBy' | 'desc'>;
+  const videoLists = new Map<string, Prepared<VideoParams, VideoRow>>();
+  // ORDER BY cannot take a parameter: one statement per order, direction and filters.
+  const videos = (query: VideoQuery) => {
+    const key = `${query.sortBy} ${query.desc} ${query.category !== null} ${query.search !== null}`;
+    let prepared = videoLists.get(key);
+    if (!prepared) {
+      const direction = query.desc ? 'desc' : 'asc';
+      prepared = prepare(layer, (p: VideoParams) => {
+        let select = db
+          .selectFrom('videos as v')
+          .leftJoin('video_categories as c', 'c.id', 'v.category_id')
+          .select([
+            'v.id',
+            'v.video_id as videoId',
+            'v.title',
+            'v.description',
+            'v.published_at as publishedAt',
+            'v.thumbnail',
+            'v.channel_id as channelId',
+            'v.channel_name as channelName',
+            'c.name as categoryName',
+            'v.created_at as createdAt',
+          ]);
+        if (query.category !== null) select = select.where('v.category_id', '=', p.category);
+        if (query.search !== null)
+          select = select.where(contains(dialect, sql<string>`fold(v.title)`, p.search));
+        return select
+          .orderBy(VIDEO_ORDER[query.sortBy], direction)
+          .orderBy('v.id', direction)
+          .limit(p.limit)
+          .offset(p.offset);
+      });
+      videoLists.set(key, prepared);
+    }
+    return prepared;
+  };
+  const videoCategories = prepare(layer, () =>
+    db
+      .selectFrom('video_categories')
+      .select(['id', 'name'])
+      .orderBy(noCase(dialect, sql<string>`name`))
+      .orderBy('id'),
   );
-  const videoCategories = db.prepare<[], Category<string>>(
-    'SELECT id, name FROM video_categories ORDER BY name COLLATE NOCASE, id',
+  const picture = prepare(layer, (p: { key: string }) =>
+    db.selectFrom('pictures').select(['kind', 'seed', 'palette']).where('key', '=', p.key),
   );
-  const picture = db.prepare<[string], PictureRow>('SELECT kind, seed, palette FROM pictures WHERE key = ?');
 
   return {
-    async list({ search, ...query }: NewsQuery): Promise<NewsRow[]> {
-      if (search === null) return list.all(query);
-      if ([...search].length < 3) return scanned.all({ ...query, search });
-      // One FTS5 string: the text as it is, its double quotes doubled.
-      return searched.all({ ...query, search, phrase: `"${search.replaceAll('"', '""')}"` });
+    list(query) {
+      const { search } = query;
+      // One FTS5 string (the text as it is, its double quotes doubled), or a LIKE pattern.
+      const phrase =
+        search === null
+          ? null
+          : dialect === 'sqlite'
+            ? `"${search.replaceAll('"', '""')}"`
+            : likeAnywhere(search);
+      return list(query).all({ ...query, phrase });
     },
-    byId: async (id: number) => byId.get(id),
-    async categoryNames(newsIds: number[]): Promise<Map<number, string[]>> {
+    byId: (id) => byId.first({ id }),
+    async categoryNames(newsIds) {
       const names = new Map<number, string[]>();
       if (newsIds.length === 0) return names;
-      for (const link of categoryNames.all(JSON.stringify(newsIds)))
+      for (const link of await categoryNames.all({ ids: numberList(dialect, newsIds) }))
         names.set(link.newsId, [...(names.get(link.newsId) ?? []), link.name]);
       return names;
     },
-    categories: async () => categories.all(),
-    videos: async ({ sortBy, desc, ...query }: VideoQuery) =>
-      videos.get(`${sortBy} ${desc ? 'DESC' : 'ASC'}`)!.all(query),
-    videoCategories: async () => videoCategories.all(),
-    picture: async (key: string) => picture.get(key),
+    categories: () => categories.all({}),
+    videos: ({ sortBy, desc, ...query }) => videos({ sortBy, desc, ...query }).all(query),
+    videoCategories: () => videoCategories.all({}),
+    picture: (key) => picture.first({ key }),
   };
 }

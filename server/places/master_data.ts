@@ -2,7 +2,8 @@
 // committed JSON under data_src/ into a new database.
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import type Database from 'better-sqlite3';
+import type { Kysely } from 'kysely';
+import type { Schema } from '../core/schema';
 
 export const INDONESIA_ID = '7b907ccd-ba29-4280-8cd5-f211bcc85818';
 
@@ -27,11 +28,35 @@ function readList<T>(file: string): T[] {
   ) as T[];
 }
 
-export function loadMasterData(db: Database.Database): void {
-  const country = db.prepare('INSERT INTO countries (id, code, name) VALUES (?, ?, ?)');
-  const province = db.prepare('INSERT INTO provinces (id, country_id, name) VALUES (?, ?, ?)');
-  const regency = db.prepare('INSERT INTO regencies (id, province_id, name) VALUES (?, ?, ?)');
-  for (const row of readList<CountryRow>('countries.json')) country.run(row.id, row.code, row.name);
-  for (const row of readList<ProvinceRow>('provinces.json')) province.run(row.id, INDONESIA_ID, row.name);
-  for (const row of readList<RegencyRow>('regencies.json')) regency.run(row.id, row.provinceId, row.name);
+/** Rows per INSERT: well below either database's limit of values in one statement. */
+const CHUNK = 200;
+
+async function insertAll(db: Kysely<Schema>, table: 'countries' | 'provinces' | 'regencies', rows: object[]) {
+  for (let i = 0; i < rows.length; i += CHUNK)
+    await db
+      .insertInto(table)
+      .values(rows.slice(i, i + CHUNK) as never)
+      .execute();
+}
+
+export async function loadMasterData(db: Kysely<Schema>): Promise<void> {
+  await insertAll(
+    db,
+    'countries',
+    readList<CountryRow>('countries.json').map(({ id, code, name }) => ({ id, code, name })),
+  );
+  await insertAll(
+    db,
+    'provinces',
+    readList<ProvinceRow>('provinces.json').map(({ id, name }) => ({ id, country_id: INDONESIA_ID, name })),
+  );
+  await insertAll(
+    db,
+    'regencies',
+    readList<RegencyRow>('regencies.json').map(({ id, provinceId, name }) => ({
+      id,
+      province_id: provinceId,
+      name,
+    })),
+  );
 }

@@ -1,5 +1,5 @@
 // The master lists: countries, Indonesia's provinces and regencies.
-import type { Db } from '../core/db';
+import { prepare, type QueryLayer } from '../core/query';
 
 export interface CountryRow {
   id: string;
@@ -28,27 +28,48 @@ export interface PlaceRepository {
   regency(id: string, provinceId: string): Promise<RegencyRow | undefined>;
 }
 
-export function sqlitePlaceRepository(db: Db): PlaceRepository {
-  const countries = db.prepare<[], CountryRow>('SELECT id, name, code FROM countries');
-  const country = db.prepare<[string], CountryRow>('SELECT id, name, code FROM countries WHERE id = ?');
-  const provinces = db.prepare<[string], ProvinceRow>(
-    'SELECT id, country_id AS countryId, name FROM provinces WHERE country_id = ?',
+export function placeRepository(layer: QueryLayer): PlaceRepository {
+  const { db } = layer;
+  const countries = prepare(layer, () =>
+    db.selectFrom('countries').select(['id', 'name', 'code']).orderBy('id'),
   );
-  const province = db.prepare<[string, string], ProvinceRow>(
-    'SELECT id, country_id AS countryId, name FROM provinces WHERE id = ? AND country_id = ?',
+  const country = prepare(layer, (p: { id: string }) =>
+    db.selectFrom('countries').select(['id', 'name', 'code']).where('id', '=', p.id),
   );
-  const regencies = db.prepare<[string], RegencyRow>(
-    'SELECT id, province_id AS provinceId, name FROM regencies WHERE province_id = ?',
+  const provinces = prepare(layer, (p: { countryId: string }) =>
+    db
+      .selectFrom('provinces')
+      .select(['id', 'country_id as countryId', 'name'])
+      .where('country_id', '=', p.countryId)
+      .orderBy('id'),
   );
-  const regency = db.prepare<[string, string], RegencyRow>(
-    'SELECT id, province_id AS provinceId, name FROM regencies WHERE id = ? AND province_id = ?',
+  const province = prepare(layer, (p: { id: string; countryId: string }) =>
+    db
+      .selectFrom('provinces')
+      .select(['id', 'country_id as countryId', 'name'])
+      .where('id', '=', p.id)
+      .where('country_id', '=', p.countryId),
+  );
+  const regencies = prepare(layer, (p: { provinceId: string }) =>
+    db
+      .selectFrom('regencies')
+      .select(['id', 'province_id as provinceId', 'name'])
+      .where('province_id', '=', p.provinceId)
+      .orderBy('id'),
+  );
+  const regency = prepare(layer, (p: { id: string; provinceId: string }) =>
+    db
+      .selectFrom('regencies')
+      .select(['id', 'province_id as provinceId', 'name'])
+      .where('id', '=', p.id)
+      .where('province_id', '=', p.provinceId),
   );
   return {
-    countries: async () => countries.all(),
-    country: async (id: string) => country.get(id),
-    provinces: async (countryId: string) => provinces.all(countryId),
-    province: async (id: string, countryId: string) => province.get(id, countryId),
-    regencies: async (provinceId: string) => regencies.all(provinceId),
-    regency: async (id: string, provinceId: string) => regency.get(id, provinceId),
+    countries: () => countries.all({}),
+    country: (id) => country.first({ id }),
+    provinces: (countryId) => provinces.all({ countryId }),
+    province: (id, countryId) => province.first({ id, countryId }),
+    regencies: (provinceId) => regencies.all({ provinceId }),
+    regency: (id, provinceId) => regency.first({ id, provinceId }),
   };
 }

@@ -38,8 +38,8 @@ describe('browser push', () => {
     expect(answer.status).toBe(200);
     expect(answer.body).toEqual({ topic: 'news-topic', status: 'subscribed' });
     expect(
-      server.db().prepare('SELECT topic FROM push_subscriptions WHERE token = ?').get('browser-token-0001'),
-    ).toEqual({ topic: 'news-topic' });
+      await server.rows('SELECT topic FROM push_subscriptions WHERE token = ?', 'browser-token-0001'),
+    ).toEqual([{ topic: 'news-topic' }]);
   });
 
   it.each([['short'], ['has spaces in it'], ['<script>alert(1)</script>'], ['']])(
@@ -68,11 +68,11 @@ describe('browser push', () => {
       expect(await b.next()).toEqual([{ data: { post_id: String(articleId) } }]);
       // Listening subscribed the second token too.
       expect(
-        server
-          .db()
-          .prepare('SELECT COUNT(*) AS n FROM push_subscriptions WHERE token = ?')
-          .get('browser-token-b-not-subscribed-first'),
-      ).toEqual({ n: 1 });
+        await server.value(
+          'SELECT COUNT(*) AS n FROM push_subscriptions WHERE token = ?',
+          'browser-token-b-not-subscribed-first',
+        ),
+      ).toBe(1);
     } finally {
       await a.close();
       await b.close();

@@ -1,5 +1,5 @@
 // Push tokens subscribed to the news topic, with the address each was last subscribed from.
-import type { Db } from '../core/db';
+import { prepare, type QueryLayer } from '../core/query';
 
 export interface Subscription {
   token: string;
@@ -18,24 +18,43 @@ export interface PushRepository {
   expire(before: number): Promise<number>;
 }
 
-export function sqlitePushRepository(db: Db): PushRepository {
-  const upsert = db.prepare<Subscription>(
-    `INSERT INTO push_subscriptions (token, topic, created_at, last_seen_at, address)
-     VALUES (@token, @topic, @now, @now, @address)
-     ON CONFLICT (token) DO UPDATE SET last_seen_at = excluded.last_seen_at, address = excluded.address`,
+export function pushRepository(layer: QueryLayer): PushRepository {
+  const { db } = layer;
+  const upsert = prepare(layer, (p: Subscription) =>
+    db
+      .insertInto('push_subscriptions')
+      .values({ token: p.token, topic: p.topic, created_at: p.now, last_seen_at: p.now, address: p.address })
+      .onConflict((conflict) =>
+        conflict.column('token').doUpdateSet((eb) => ({
+          last_seen_at: eb.ref('excluded.last_seen_at'),
+          address: eb.ref('excluded.address'),
+        })),
+      ),
   );
-  const trimAddress = db.prepare<{ address: string; keep: number }>(
-    `DELETE FROM push_subscriptions WHERE address = @address AND rowid NOT IN (
-       SELECT rowid FROM push_subscriptions WHERE address = @address
-       ORDER BY last_seen_at DESC, rowid DESC LIMIT @keep)`,
+  const trimAddress = prepare(layer, (p: { address: string; keep: number }) =>
+    db
+      .deleteFrom('push_subscriptions')
+      .where('address', '=', p.address)
+      .where('rowid', 'not in', (eb) =>
+        eb
+          .selectFrom('push_subscriptions')
+          .select('rowid')
+          .where('address', '=', p.address)
+          .orderBy('last_seen_at', 'desc')
+          .orderBy('rowid', 'desc')
+          .limit(p.keep),
+      ),
   );
-  const expire = db.prepare<[number]>('DELETE FROM push_subscriptions WHERE last_seen_at < ?');
-  const subscribe = db.transaction((subscription: Subscription, perAddress: number) => {
-    upsert.run(subscription);
-    trimAddress.run({ address: subscription.address, keep: perAddress });
-  });
+  const expire = prepare(layer, (p: { before: number }) =>
+    db.deleteFrom('push_subscriptions').where('last_seen_at', '<', p.before),
+  );
   return {
-    subscribe: async (subscription, perAddress) => subscribe(subscription, perAddress),
-    expire: async (before) => expire.run(before).changes,
+    // Two statements, each whole by itself: a trim that runs twice trims nothing more, and no
+    // transaction holds one token's row while another subscription of the address trims it.
+    async subscribe(subscription, perAddress) {
+      await upsert.run(subscription);
+      await trimAddress.run({ address: subscription.address, keep: perAddress });
+    },
+    expire: (before) => expire.run({ before }),
   };
 }

@@ -51,7 +51,7 @@ export const pushEventRoutes: FastifyPluginAsync<{ context: ServerContext }> = a
     if (typeof text !== 'string' || !/^[1-9][0-9]{0,15}$/.test(text))
       throw badModel('post_id harus berupa bilangan bulat');
     if (!(await context.repos.news.byId(Number(text)))) throw notFound('Berita tidak ditemukan');
-    const delivered = context.push.publish({ data: { post_id: text } });
+    const delivered = await context.push.publish({ data: { post_id: text } });
     request.log.info({ postId: text, delivered }, 'News message published');
     return { post_id: text, delivered };
   });

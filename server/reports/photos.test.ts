@@ -126,10 +126,10 @@ describe('photos are encoded anew before anybody sees them', () => {
     ],
   ])('refuses a photo that %s and stores nothing', async (_name, bytes, message) => {
     const files = await storedFiles();
-    const reports = server.db().prepare('SELECT COUNT(*) FROM tasbih_reports').pluck().get();
+    const reports = await server.value('SELECT COUNT(*) FROM tasbih_reports');
     const answer = await post(bytes, 'foto.png');
     expect(answer.body).toEqual({ code: 400, errorDetail: 'bad_request_message', errorData: message });
     expect(await storedFiles()).toEqual(files);
-    expect(server.db().prepare('SELECT COUNT(*) FROM tasbih_reports').pluck().get()).toBe(reports);
+    expect(await server.value('SELECT COUNT(*) FROM tasbih_reports')).toBe(reports);
   });
 });

@@ -1,5 +1,7 @@
 // Tasbih reports, always read together with their member's name, alias and region.
-import type { Db } from '../core/db';
+import { type Kysely, sql } from 'kysely';
+import { contains, type Prepared, prepare, type QueryLayer } from '../core/query';
+import type { Schema } from '../core/schema';
 
 export interface ReportRow {
   id: number;
@@ -64,12 +66,7 @@ export interface ReportRepository {
   latestRegions(query: LatestRegionsQuery): Promise<RegionReports[]>;
 }
 
-/** The one join every report answer is read through. */
-const REPORTS = `SELECT t.id AS id, m.name AS memberName, m.alias AS memberAlias, t.count AS count, t.file AS file,
-         m.region AS region, t.created_at AS createdAt
-  FROM tasbih_reports t JOIN members m ON m.id = t.member_id`;
-
-const HISTORY_ORDER: Record<HistoryOrder, string> = { createTime: 't.created_at', count: 't.count' };
+const HISTORY_ORDER = { createTime: 't.created_at', count: 't.count' } as const;
 
 /** A report's place in time order: newer time first, then newer id. */
 interface Moment {
@@ -77,131 +74,225 @@ interface Moment {
   id: number;
 }
 
-/** The statements of the SQLite implementation, which run at once (and compose into its transactions). */
-export function reportStatements(db: Db) {
+/** Reports of the community's recent ones read at a time while looking for their regions. */
+const REGION_CHUNK = 500;
+
+export function reportRepository(layer: QueryLayer): ReportRepository {
+  const { db, dialect } = layer;
+  const reports = () =>
+    db
+      .selectFrom('tasbih_reports as t')
+      .innerJoin('members as m', 'm.id', 't.member_id')
+      .select([
+        't.id as id',
+        'm.name as memberName',
+        'm.alias as memberAlias',
+        't.count as count',
+        't.file as file',
+        'm.region as region',
+        't.created_at as createdAt',
+      ]);
+
   // With the member's region, so that the trigger that fills it in has nothing to do.
-  const insert = db.prepare<NewReport>(
-    `INSERT INTO tasbih_reports (member_id, count, file, created_at, region)
-     VALUES (@memberId, @count, @file, @createdAt, (SELECT m.region FROM members m WHERE m.id = @memberId))`,
+  const insert = prepare(layer, (p: NewReport) =>
+    db
+      .insertInto('tasbih_reports')
+      .values({
+        member_id: p.memberId,
+        count: p.count,
+        file: p.file,
+        created_at: p.createdAt,
+        region: db.selectFrom('members').select('region').where('id', '=', p.memberId),
+      })
+      .returning('id'),
   );
-  const byId = db.prepare<[number | bigint], ReportRow>(`${REPORTS} WHERE t.id = ?`);
-  return {
-    insert(report: NewReport): ReportRow {
-      const id = insert.run(report).lastInsertRowid;
-      return byId.get(id) as ReportRow;
-    },
+  const byId = prepare(layer, (p: { id: number }) => reports().where('t.id', '=', p.id));
+  const storeOne = async (report: NewReport, on: Kysely<Schema> = db): Promise<ReportRow> => {
+    const stored = await insert.first(report, on);
+    return (await byId.first({ id: Number(stored?.id) }, on)) as ReportRow;
   };
-}
 
-export function sqliteReportRepository(db: Db): ReportRepository {
-  const statements = reportStatements(db);
+  // ORDER BY cannot take a parameter: one statement per order, direction and kind of search, made
+  // when first asked for. The search matches the count's digits or the region, taken literally.
+  const histories = new Map<string, Prepared<Omit<HistoryQuery, 'sortBy' | 'desc'>, ReportRow>>();
+  const history = (query: HistoryQuery) => {
+    const key = `${query.sortBy} ${query.desc} ${query.search === null}`;
+    let prepared = histories.get(key);
+    if (!prepared) {
+      const direction = query.desc ? 'desc' : 'asc';
+      const searching = query.search !== null;
+      prepared = prepare(layer, (p: Omit<HistoryQuery, 'sortBy' | 'desc'>) => {
+        let select = reports().where('t.member_id', '=', p.memberId);
+        if (searching)
+          select = select.where((eb) =>
+            eb.or([
+              contains(dialect, sql<string>`CAST(${eb.ref('t.count')} AS TEXT)`, p.search),
+              contains(dialect, sql<string>`fold(${eb.ref('m.region')})`, p.search),
+            ]),
+          );
+        return select
+          .orderBy(HISTORY_ORDER[query.sortBy], direction)
+          .orderBy('t.id', direction)
+          .limit(p.limit)
+          .offset(p.offset);
+      });
+      histories.set(key, prepared);
+    }
+    return prepared;
+  };
 
-  // ORDER BY cannot take a parameter: one statement per order and direction.
-  const history = new Map(
-    Object.entries(HISTORY_ORDER).flatMap(([sortBy, column]) =>
-      ['ASC', 'DESC'].map((direction) => [
-        `${sortBy} ${direction}`,
-        // The search matches the count's digits or the region; instr() takes the text literally.
-        db.prepare<Omit<HistoryQuery, 'sortBy' | 'desc'>, ReportRow>(
-          `${REPORTS}
-           WHERE t.member_id = @memberId
-             AND (@search IS NULL OR instr(CAST(t.count AS TEXT), @search) > 0 OR instr(fold(m.region), @search) > 0)
-           ORDER BY ${column} ${direction}, t.id ${direction} LIMIT @limit OFFSET @offset`,
-        ),
-      ]),
-    ),
+  const top = prepare(layer, (p: { since: number; limit: number }) =>
+    reports()
+      .where('t.created_at', '>=', p.since)
+      .orderBy('t.count', 'desc')
+      .orderBy('t.created_at', 'desc')
+      .orderBy('t.id', 'desc')
+      .limit(p.limit),
   );
 
-  const top = db.prepare<[number, number], ReportRow>(
-    `${REPORTS} WHERE t.created_at >= ? ORDER BY t.count DESC, t.created_at DESC, t.id DESC LIMIT ?`,
+  const photos = prepare(layer, () =>
+    db.selectFrom('tasbih_reports').select('file').where('file', 'is not', null),
   );
-
-  const photos = db.prepare<[], string>('SELECT file FROM tasbih_reports WHERE file IS NOT NULL').pluck();
 
   // The community page's reads are each a short walk along an index: the window's oldest report (the
   // time index), the regions of the newest reports until enough regions are seen, and each region's
   // latest (the region and time index). Time order is (created_at, id), newest first, as the time
-  // index keeps it; each report carries its member's current region (kept so by triggers).
-  const COLUMNS =
-    't.id AS id, m.name AS memberName, m.alias AS memberAlias, t.count AS count, t.file AS file, m.region AS region, t.created_at AS createdAt';
-  const oldestRecent = db.prepare<{ offset: number }, Moment>(
-    `SELECT created_at AS createdAt, id FROM tasbih_reports INDEXED BY tasbih_reports_time
-     ORDER BY created_at DESC, id DESC LIMIT 1 OFFSET @offset`,
+  // indexes keep it; each report carries its member's current region (kept so by triggers).
+  // Where the dialects differ: SQLite is told which index to walk and that the reports come first in
+  // the join; PostgreSQL's planner finds both by itself.
+  const indexed = (index: string) => (dialect === 'sqlite' ? sql.raw(`INDEXED BY ${index}`) : sql``);
+  const joinMembers = dialect === 'sqlite' ? sql`CROSS JOIN members m` : sql`JOIN members m`;
+  const COLUMNS = sql`t.id AS "id", m.name AS "memberName", m.alias AS "memberAlias", t.count AS "count",
+    t.file AS "file", m.region AS "region", t.created_at AS "createdAt"`;
+  const oldestRecent = prepare(
+    layer,
+    (p: { offset: number }) =>
+      sql<Moment>`SELECT created_at AS "createdAt", id FROM tasbih_reports ${indexed('tasbih_reports_time')}
+        ORDER BY created_at DESC, id DESC LIMIT 1 OFFSET ${p.offset}`,
   );
-  const recentRegions = db.prepare<{ window: number }, { region: string; createdAt: number }>(
-    `SELECT region, created_at AS createdAt FROM tasbih_reports INDEXED BY tasbih_reports_time
-     ORDER BY created_at DESC, id DESC LIMIT @window`,
+  const newestRegions = prepare(
+    layer,
+    (p: { limit: number }) =>
+      sql<{ region: string } & Moment>`SELECT region, created_at AS "createdAt", id
+        FROM tasbih_reports ${indexed('tasbih_reports_time')}
+        ORDER BY created_at DESC, id DESC LIMIT ${p.limit}`,
   );
-  const latestOfRegion = db.prepare<{ region: string; limit: number }, ReportRow>(
-    `SELECT ${COLUMNS} FROM tasbih_reports t INDEXED BY tasbih_reports_region_time
-     CROSS JOIN members m ON m.id = t.member_id
-     WHERE t.region = @region ORDER BY t.created_at DESC, t.id DESC LIMIT @limit`,
+  const olderRegions = prepare(
+    layer,
+    (p: { limit: number } & Moment) =>
+      sql<{ region: string } & Moment>`SELECT region, created_at AS "createdAt", id
+        FROM tasbih_reports ${indexed('tasbih_reports_time')}
+        WHERE created_at <= ${p.createdAt} AND (created_at < ${p.createdAt} OR id < ${p.id})
+        ORDER BY created_at DESC, id DESC LIMIT ${p.limit}`,
   );
-  const recentOfRegion = db.prepare<{ region: string; limit: number } & Moment, ReportRow>(
-    `SELECT ${COLUMNS} FROM tasbih_reports t INDEXED BY tasbih_reports_region_time
-     CROSS JOIN members m ON m.id = t.member_id
-     WHERE t.region = @region AND t.created_at >= @createdAt AND (t.created_at > @createdAt OR t.id >= @id)
-     ORDER BY t.created_at DESC, t.id DESC LIMIT @limit`,
+  const latestOfRegion = prepare(
+    layer,
+    (p: { region: string; limit: number }) =>
+      sql<ReportRow>`SELECT ${COLUMNS} FROM tasbih_reports t ${indexed('tasbih_reports_region_time')}
+        ${joinMembers} ON m.id = t.member_id
+        WHERE t.region = ${p.region} ORDER BY t.created_at DESC, t.id DESC LIMIT ${p.limit}`,
+  );
+  const recentOfRegion = prepare(
+    layer,
+    (p: { region: string; limit: number } & Moment) =>
+      sql<ReportRow>`SELECT ${COLUMNS} FROM tasbih_reports t ${indexed('tasbih_reports_region_time')}
+        ${joinMembers} ON m.id = t.member_id
+        WHERE t.region = ${p.region} AND t.created_at >= ${p.createdAt}
+          AND (t.created_at > ${p.createdAt} OR t.id >= ${p.id})
+        ORDER BY t.created_at DESC, t.id DESC LIMIT ${p.limit}`,
   );
 
-  // Reports that arrive together are stored in one transaction: a commit writes the log once for all of
-  // them, which costs about as much as storing one. Each is answered once its transaction is committed.
+  /** The regions of the newest reports, each with its latest time, read newest first until done. */
+  async function regionsOfRecent(regions: number, window: number): Promise<Map<string, number>> {
+    const latest = new Map<string, number>();
+    // The latest report time of the last region wanted: regions whose latest is older are not listed,
+    // one with the same time still can be (ties are listed by name).
+    let closedAt: number | undefined;
+    let seen = 0;
+    let last: Moment | undefined;
+    while (seen < window) {
+      const limit = Math.min(REGION_CHUNK, window - seen);
+      const rows = last ? await olderRegions.all({ limit, ...last }) : await newestRegions.all({ limit });
+      for (const row of rows) {
+        if (closedAt !== undefined && row.createdAt < closedAt) return latest;
+        if (latest.has(row.region)) continue;
+        latest.set(row.region, row.createdAt);
+        if (latest.size === regions) closedAt = row.createdAt;
+      }
+      if (rows.length < limit) break;
+      seen += rows.length;
+      last = rows[rows.length - 1];
+    }
+    return latest;
+  }
+
+  return {
+    photoNames: async () => new Set((await photos.all({})).map((row) => row.file as string)),
+    store: storeReports(layer, storeOne),
+    history: ({ sortBy, desc, ...query }) => history({ sortBy, desc, ...query }).all(query),
+    top: (since, limit) => top.all({ since, limit }),
+    latestOfRegion: (region, limit) => latestOfRegion.all({ region, limit }),
+    async latestRegions({ regions, perRegion, window }: LatestRegionsQuery): Promise<RegionReports[]> {
+      const latest = await regionsOfRecent(regions, window);
+      // With fewer reports than the window holds, every report is among the latest.
+      const oldest = await oldestRecent.first({ offset: window - 1 });
+      const groups = await Promise.all(
+        [...latest].map(async ([region, time]) => ({
+          region,
+          latest: time,
+          rows: oldest
+            ? await recentOfRegion.all({ region, limit: perRegion, ...oldest })
+            : await latestOfRegion.all({ region, limit: perRegion }),
+        })),
+      );
+      return groups.sort((a, b) => b.latest - a.latest || compareText(a.region, b.region));
+    },
+  };
+}
+
+type StoreReport = ReportRepository['store'];
+
+/**
+ * How reports are stored. SQLite: reports that arrive together are stored in one transaction, as a
+ * commit writes the log once for all of them, which costs about as much as storing one; each is
+ * answered once its transaction is committed. PostgreSQL takes each on a connection of its own, side by
+ * side, so each report is stored at once.
+ */
+function storeReports(
+  layer: QueryLayer,
+  storeOne: (report: NewReport, on?: Kysely<Schema>) => Promise<ReportRow>,
+): StoreReport {
+  if (layer.dialect === 'postgres')
+    return (memberId, count, file, createdAt) => storeOne({ memberId, count, file, createdAt });
+
   let waiting: { report: NewReport; resolve: (row: ReportRow) => void; reject: (error: unknown) => void }[] =
     [];
-  const storeWaiting = () => {
+  const storeWaiting = async () => {
     const batch = waiting;
     waiting = [];
     try {
-      const rows = db.transaction(() => batch.map(({ report }) => statements.insert(report)))();
+      const rows = await layer.db.transaction().execute(async (trx) => {
+        const stored: ReportRow[] = [];
+        for (const { report } of batch) stored.push(await storeOne(report, trx));
+        return stored;
+      });
       for (const [i, { resolve }] of batch.entries()) resolve(rows[i]);
     } catch {
       // The whole batch was rolled back: each alone, so that one refused report fails only itself.
       for (const { report, resolve, reject } of batch) {
         try {
-          resolve(statements.insert(report));
+          resolve(await storeOne(report));
         } catch (error) {
           reject(error);
         }
       }
     }
   };
-
-  return {
-    photoNames: async () => new Set(photos.all()),
-    store(memberId: string, count: number, file: string | null, createdAt: number): Promise<ReportRow> {
-      return new Promise((resolve, reject) => {
-        if (waiting.length === 0) setImmediate(storeWaiting);
-        waiting.push({ report: { memberId, count, file, createdAt }, resolve, reject });
-      });
-    },
-    history: async ({ sortBy, desc, ...query }: HistoryQuery) =>
-      history.get(`${sortBy} ${desc ? 'DESC' : 'ASC'}`)!.all(query),
-    top: async (since: number, limit: number) => top.all(since, limit),
-    latestOfRegion: async (region: string, limit: number) => latestOfRegion.all({ region, limit }),
-    async latestRegions({ regions, perRegion, window }: LatestRegionsQuery): Promise<RegionReports[]> {
-      const latest = new Map<string, number>();
-      // The latest report time of the last region wanted: regions whose latest is older are not listed,
-      // one with the same time still can be (ties are listed by name).
-      let closedAt: number | undefined;
-      for (const row of recentRegions.iterate({ window })) {
-        if (closedAt !== undefined && row.createdAt < closedAt) break;
-        if (latest.has(row.region)) continue;
-        latest.set(row.region, row.createdAt);
-        if (latest.size === regions) closedAt = row.createdAt;
-      }
-      // With fewer reports than the window holds, every report is among the latest.
-      const oldest = oldestRecent.get({ offset: window - 1 });
-      return [...latest]
-        .map(([region, time]) => ({
-          region,
-          latest: time,
-          rows: oldest
-            ? recentOfRegion.all({ region, limit: perRegion, ...oldest })
-            : latestOfRegion.all({ region, limit: perRegion }),
-        }))
-        .sort((a, b) => b.latest - a.latest || compareText(a.region, b.region));
-    },
-  };
+  return (memberId, count, file, createdAt) =>
+    new Promise((resolve, reject) => {
+      if (waiting.length === 0) setImmediate(() => void storeWaiting());
+      waiting.push({ report: { memberId, count, file, createdAt }, resolve, reject });
+    });
 }
 
 /** SQLite's default (binary) order of texts. */

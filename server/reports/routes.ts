@@ -4,6 +4,7 @@
 import { join } from 'node:path';
 import type { FastifyPluginAsync } from 'fastify';
 import type { ServerContext } from '../context';
+import { isDatabaseUnavailable } from '../core/db';
 import { badModel, tooManyRequests } from '../core/errors';
 import { sendPicture } from '../core/files';
 import { paging, type Query, queryText, readForm, sorting } from '../core/forms';
@@ -36,25 +37,28 @@ export const reportRoutes: FastifyPluginAsync<{ context: ServerContext }> = asyn
       const { memberId } = request.member;
       const form = await readForm(request, { allowFile: true });
       const count = form.requiredInt('count', 'Jumlah tasbih', 0, context.maxReportCount);
-      const releaseReport = takeLimits([context.limiters.reportsPerMember, memberId]);
+      const releaseReport = await takeLimits([context.limiters.reportsPerMember, memberId]);
       let file: string | null = null;
       try {
         if (form.file) {
           const bytes = form.file.buffer.length;
-          const wait = context.limiters.uploadBytesPerMember.take(memberId, bytes);
+          const wait = await context.limiters.uploadBytesPerMember.take(memberId, bytes);
           if (wait > 0)
             throw tooManyRequests(wait, 'Batas unggahan foto hari ini tercapai, silakan coba lagi dalam');
           try {
             file = await storePhoto(context.uploadDir, form.file.buffer);
           } catch (error) {
-            context.limiters.uploadBytesPerMember.release(memberId, bytes);
+            await context.limiters.uploadBytesPerMember.release(memberId, bytes).catch(() => undefined);
             throw error;
           }
         }
         return reportRecord(await reports.store(memberId, count, file, context.now()));
       } catch (error) {
-        releaseReport();
-        if (file) await removePhoto(context.uploadDir, file);
+        // A report whose storing met a lost connection may have been stored all the same: its photo
+        // stays (the start-up sweep removes it once no report names it).
+        if (file && !isDatabaseUnavailable(error)) await removePhoto(context.uploadDir, file);
+        // Giving back must not hide why the report failed (the database may be away).
+        await releaseReport().catch(() => undefined);
         throw error;
       }
     });

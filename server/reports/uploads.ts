@@ -2,7 +2,7 @@
 // anew (upright, at most 1600 px on the longer side, without the camera's metadata such as where it
 // was taken), stored under generated names in the upload folder, and served only by names of that form.
 import { randomBytes } from 'node:crypto';
-import { mkdir, readdir, rename, unlink, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, rename, stat, unlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { ApiError, badRequestMessage } from '../core/errors';
@@ -113,16 +113,29 @@ const PART_FILE = /\.part$/;
 /**
  * Removes what a stopped server can leave behind: half-written files, and stored photos that no report
  * names (the report was never written, or its photo was never removed). Runs at start, before any
- * upload. Answers the names removed.
+ * upload of this server; files younger than `minAgeMs` stay (another server sharing the folder may be
+ * writing them or storing their reports). Answers the names removed.
  */
 export async function sweepUploads(
   uploadDir: string,
   mediaDir: string,
   isReferenced: (name: string) => boolean,
+  minAgeMs = 0,
 ): Promise<string[]> {
   const removed: string[] = [];
+  const startedAt = Date.now();
   const remove = async (dir: string, name: string) => {
-    await unlink(join(dir, name));
+    if (minAgeMs > 0) {
+      const modified = await stat(join(dir, name)).then(
+        (info) => info.mtimeMs,
+        () => startedAt,
+      );
+      if (startedAt - modified < minAgeMs) return;
+    }
+    // Another server sweeping the same folder may have removed it first.
+    await unlink(join(dir, name)).catch((error: NodeJS.ErrnoException) => {
+      if (error.code !== 'ENOENT') throw error;
+    });
     removed.push(name);
   };
   const names = async (dir: string) =>

@@ -36,16 +36,13 @@ beforeAll(async () => {
 afterAll(() => server.close());
 
 /** Every table with its row count: what "no data changed" is checked against. */
-function snapshot() {
-  const db = server.db();
-  const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").all() as {
-    name: string;
-  }[];
+async function snapshot() {
+  // The rate limits' counters count attempts, refused ones too; they are no data of the community.
+  const tables = (await server.tables()).filter((name) => name !== 'rate_limits');
   return Object.fromEntries(
-    tables.map(({ name }) => [
-      name,
-      (db.prepare(`SELECT COUNT(*) AS n FROM "${name}"`).get() as { n: number }).n,
-    ]),
+    await Promise.all(
+      tables.map(async (name) => [name, await server.value<number>(`SELECT COUNT(*) AS n FROM "${name}"`)]),
+    ),
   );
 }
 
@@ -79,11 +76,11 @@ describe('SQL metacharacters', () => {
     );
     expect(answer.status).toBe(200);
     expect(answer.body).toMatchObject({ name: `Nama ${text}`, alias: text.trim(), address: text.trim() });
-    expect(snapshot().members).toBeGreaterThan(1);
+    expect((await snapshot()).members).toBeGreaterThan(1);
   });
 
   it.each(SQL)('are refused in id, e-mail and phone fields without changing data: %j', async (text) => {
-    const before = snapshot();
+    const before = await snapshot();
     for (const overrides of [
       { email: text },
       { phone: text },
@@ -111,7 +108,7 @@ describe('SQL metacharacters', () => {
     expect(reset.status).toBe(400);
     const count = await server.post(`${API}/member/current/post-tasbih`, form({ count: text }), member.token);
     expect(count.status).toBe(400);
-    expect(snapshot()).toEqual(before);
+    expect(await snapshot()).toEqual(before);
   });
 
   it.each(SQL)('match only literally in searches and filters: %j', async (text) => {
@@ -219,7 +216,7 @@ describe('uploads', () => {
     ],
     ['empty', Buffer.alloc(0), 'Berkas foto kosong'],
   ])('refuses a photo that is %s and stores nothing', async (_name, bytes, message) => {
-    const before = snapshot();
+    const before = await snapshot();
     const files = await storedFiles();
     const answer = await server.post(
       `${API}/member/current/post-tasbih`,
@@ -228,7 +225,7 @@ describe('uploads', () => {
     );
     expect(answer.status).toBe(400);
     expect(answer.body).toEqual({ code: 400, errorDetail: 'bad_request_message', errorData: message });
-    expect(snapshot()).toEqual(before);
+    expect(await snapshot()).toEqual(before);
     expect(await storedFiles()).toEqual(files);
     await stillServing();
   });
@@ -274,14 +271,14 @@ describe('malformed requests', () => {
     ['plain text', { 'content-type': 'text/plain' }, 'count=5'],
     ['an unknown type', { 'content-type': 'application/xml' }, '<count>5</count>'],
   ])('answers %s with a 4xx error body and stores nothing', async (_name, headers, body) => {
-    const before = snapshot();
+    const before = await snapshot();
     const answer = await raw('POST', `${API}/member/current/post-tasbih`, { ...auth(), ...headers }, body);
     expect(answer.status).toBeGreaterThanOrEqual(400);
     expect(answer.status).toBeLessThan(500);
     const parsed = JSON.parse(answer.body);
     expect(Object.keys(parsed)).toEqual(['code', 'errorDetail', 'errorData']);
     expect(parsed.code).toBe(answer.status);
-    expect(snapshot()).toEqual(before);
+    expect(await snapshot()).toEqual(before);
     await stillServing();
   });
 

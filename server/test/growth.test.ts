@@ -3,12 +3,10 @@ import { API, startTestServer, type TestServer } from './helpers';
 
 const subscribe = (server: TestServer, token: string) =>
   server.get(`${API}/public/news/subscribe?token=${token}`);
-const stored = (server: TestServer) =>
-  server
-    .db()
-    .prepare('SELECT token FROM push_subscriptions ORDER BY last_seen_at, rowid')
-    .pluck()
-    .all() as string[];
+const stored = async (server: TestServer) =>
+  (
+    await server.rows<{ token: string }>('SELECT token FROM push_subscriptions ORDER BY last_seen_at, rowid')
+  ).map((row) => row.token);
 
 describe('push subscriptions', () => {
   it('keep at most the cap per address, its most recently seen tokens', async () => {
@@ -20,12 +18,12 @@ describe('push subscriptions', () => {
       );
       const answers = await Promise.all(tokens.map((token) => subscribe(server, token)));
       expect(answers.every((answer) => answer.status === 200)).toBe(true);
-      expect(stored(server)).toHaveLength(50);
+      expect(await stored(server)).toHaveLength(50);
       // Seeing an old token again keeps it; the least recently seen goes.
-      const kept = stored(server);
+      const kept = await stored(server);
       await subscribe(server, kept[0]);
       await subscribe(server, `${'n'.repeat(20)}-baru`);
-      const now = stored(server);
+      const now = await stored(server);
       expect(now).toHaveLength(50);
       expect(now).toContain(kept[0]);
       expect(now).not.toContain(kept[1]);
@@ -42,7 +40,7 @@ describe('push subscriptions', () => {
         await Promise.all(
           Array.from({ length: 50 }, (_, k) => subscribe(server, `token-bawaan-${batch}-${k}`)),
         );
-      expect(stored(server)).toHaveLength(200);
+      expect(await stored(server)).toHaveLength(200);
     } finally {
       await server.close();
     }
@@ -57,7 +55,7 @@ describe('push subscriptions', () => {
       await subscribe(server, 'token-masih-dipakai');
       server.advance(31 * 24 * 3600_000);
       await subscribe(server, 'token-baru-saja');
-      expect(stored(server).sort()).toEqual(['token-baru-saja', 'token-masih-dipakai']);
+      expect((await stored(server)).sort()).toEqual(['token-baru-saja', 'token-masih-dipakai']);
     } finally {
       await server.close();
     }

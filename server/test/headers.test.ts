@@ -3,7 +3,6 @@ import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openDatabase } from '../core/db';
 import { API, startTestServer, type TestServer } from './helpers';
 
 let server: TestServer;
@@ -69,11 +68,7 @@ describe('security headers', () => {
   });
 
   it('let photos be shown by other origins, as the phone app and the sandboxed article frame do', async () => {
-    const photo = await server
-      .db()
-      .prepare('SELECT file FROM tasbih_reports WHERE file IS NOT NULL')
-      .pluck()
-      .get();
+    const photo = await server.value('SELECT file FROM tasbih_reports WHERE file IS NOT NULL');
     const served = await fetch(`${server.origin}/files/Tavrinel/${photo}`);
     expect(served.status).toBe(200);
     expect(served.headers.get('cross-origin-resource-policy')).toBe('cross-origin');
@@ -91,18 +86,16 @@ describe('articles', () => {
     "<meta http-equiv='refresh' content='5'><meta charset=\"utf-8\">" +
     '<p>Isi <a href="/lain">tautan</a></p><form action="https://jahat.contoh.test/"><button>Kirim</button></form>';
   let id: number;
-  beforeAll(() => {
-    // Opened as the server opens it, with its SQL functions, which the news triggers use.
-    const { db } = openDatabase(server.databasePath);
-    try {
-      id = Number(
-        db
-          .prepare('INSERT INTO news (title, content, post_date, created_at) VALUES (?, ?, ?, ?)')
-          .run('Berita uji', hostile, Date.now(), Date.now()).lastInsertRowid,
-      );
-    } finally {
-      db.close();
-    }
+  beforeAll(async () => {
+    id = Number(
+      await server.value(
+        'INSERT INTO news (title, content, post_date, created_at) VALUES (?, ?, ?, ?) RETURNING id',
+        'Berita uji',
+        hostile,
+        Date.now(),
+        Date.now(),
+      ),
+    );
   });
 
   it('send no base element and no refresh in their HTML, in the page and in the news answer', async () => {

@@ -5,10 +5,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
+import pg from 'pg';
 import { buildServer, type ServerOptions } from '../app';
+import type { DialectName } from '../core/query';
 import { passwordDigest } from '../members/credentials';
 import type { ResetMail } from '../members/mail';
 import { INDONESIA_ID } from '../places/master_data';
+import { dropPostgresDatabase, newPostgresDatabase, TEST_DIALECT } from './databases';
 
 export interface Answer {
   status: number;
@@ -25,12 +28,23 @@ export interface TestServer {
   dir: string;
   uploadDir: string;
   databasePath: string;
+  /** The database underneath: SQLite, or PostgreSQL in the suites' PostgreSQL run. */
+  dialect: DialectName;
+  /** PostgreSQL: the server's database. */
+  databaseUrl?: string;
   mails: ResetMail[];
   logs: string[];
   /** Moves the server's clock forward. */
   advance(ms: number): void;
-  /** A second, read-only connection to the database, to check what was stored. */
-  db(): Database.Database;
+  /**
+   * Runs SQL on a second connection to the database, to check (or set up) what is stored: `?` marks
+   * each value, on either database.
+   */
+  rows<T = Record<string, unknown>>(sql: string, ...values: unknown[]): Promise<T[]>;
+  /** The first column of the first row. */
+  value<T = unknown>(sql: string, ...values: unknown[]): Promise<T>;
+  /** The names of the database's tables. */
+  tables(): Promise<string[]>;
   request(
     method: string,
     path: string,
@@ -51,8 +65,18 @@ export async function startTestServer(options: Partial<ServerOptions> = {}): Pro
   let offset = 0;
   const databasePath = join(dir, 'tavrinel.db');
   const uploadDir = join(dir, 'uploads');
+  // A server with demo data needs a new, empty database (the template is at the newest schema already).
+  const databaseUrl =
+    options.databaseUrl ??
+    (TEST_DIALECT === 'postgres'
+      ? await newPostgresDatabase({ empty: options.demoData === true })
+      : undefined);
+  const dropDatabase = async () => {
+    if (databaseUrl && !options.databaseUrl) await dropPostgresDatabase(databaseUrl);
+  };
   const app = await buildServer({
     databasePath,
+    databaseUrl,
     uploadDir,
     staticDir: false,
     demoData: false,
@@ -66,13 +90,14 @@ export async function startTestServer(options: Partial<ServerOptions> = {}): Pro
     rateLimits: { registrationPerAddress: { limit: 100_000, windowMs: 60_000 }, ...options.rateLimits },
   }).catch(async (error: unknown) => {
     await rm(dir, { recursive: true, force: true });
+    await dropDatabase();
     throw error;
   });
   await app.listen({ host: '127.0.0.1', port: 0 });
   const address = app.server.address();
   if (!address || typeof address === 'string') throw new Error('no address');
   const origin = `http://127.0.0.1:${address.port}`;
-  let reader: Database.Database | undefined;
+  const checker = databaseUrl ? postgresChecker(databaseUrl) : sqliteChecker(databasePath);
 
   const request: TestServer['request'] = async (method, path, init = {}) => {
     const headers: Record<string, string> = { ...init.headers };
@@ -90,27 +115,105 @@ export async function startTestServer(options: Partial<ServerOptions> = {}): Pro
     dir,
     uploadDir,
     databasePath,
+    dialect: databaseUrl ? 'postgres' : 'sqlite',
+    databaseUrl,
     mails,
     logs,
     advance: (ms) => {
       offset += ms;
     },
-    db: () => {
-      reader ??= new Database(databasePath, { readonly: true });
-      return reader;
+    rows: (sql, ...values) => checker.rows(sql, values),
+    value: async (sql, ...values) => {
+      const [first] = await checker.rows(sql, values);
+      return (first ? Object.values(first)[0] : undefined) as never;
     },
+    tables: () => checker.tables(),
     request,
     get: (path, token) => request('GET', path, { token }),
     post: (path, body, token) => request('POST', path, { body, token }),
     put: (path, body, token) => request('PUT', path, { body, token }),
     close: async () => {
-      reader?.close();
+      await checker.close();
       // A test's connection that is still open (an event stream whose reader was aborted, a kept-alive
       // socket) must not hold the server's close up: the test is over, so every connection goes.
       const closing = app.close();
       app.server.closeAllConnections();
       await closing;
       await rm(dir, { recursive: true, force: true });
+      await dropDatabase();
+    },
+  };
+}
+
+interface Checker {
+  rows<T>(sql: string, values: unknown[]): Promise<T[]>;
+  tables(): Promise<string[]>;
+  close(): Promise<void>;
+}
+
+function sqliteChecker(path: string): Checker {
+  let db: Database.Database | undefined;
+  const open = () => {
+    if (!db) {
+      db = new Database(path);
+      // As the server opens it: the news triggers use the function.
+      db.function('fold', { deterministic: true }, (value: unknown) =>
+        typeof value === 'string' ? value.toLocaleLowerCase('id') : value,
+      );
+    }
+    return db;
+  };
+  return {
+    async rows<T>(sql: string, values: unknown[]) {
+      const statement = open().prepare(sql);
+      if (statement.reader) return statement.all(...values) as T[];
+      statement.run(...values);
+      return [];
+    },
+    async tables() {
+      return open()
+        .prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name")
+        .pluck()
+        .all() as string[];
+    },
+    async close() {
+      db?.close();
+    },
+  };
+}
+
+function postgresChecker(url: string): Checker {
+  let client: Promise<pg.Client> | undefined;
+  const open = () => {
+    client ??= (async () => {
+      const connection = new pg.Client({
+        connectionString: url,
+        types: {
+          getTypeParser: ((oid: number, format?: string) =>
+            oid === 20
+              ? (value: string) => Number(value)
+              : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
+        },
+      });
+      await connection.connect();
+      return connection;
+    })();
+    return client;
+  };
+  return {
+    async rows<T>(sql: string, values: unknown[]) {
+      let n = 0;
+      const text = sql.replace(/\?/g, () => `$${++n}`);
+      return (await (await open()).query(text, values)).rows as T[];
+    },
+    async tables() {
+      const { rows } = await (await open()).query(
+        "SELECT tablename AS name FROM pg_tables WHERE schemaname = 'public' ORDER BY tablename",
+      );
+      return rows.map((row) => row.name as string);
+    },
+    async close() {
+      if (client) await (await client).end();
     },
   };
 }
@@ -192,10 +295,13 @@ export async function login(server: TestServer, email: string, password: string)
 }
 
 /** Waits until `check` gives a value (for work the server does after answering, like mail). */
-export async function eventually<T>(check: () => T | undefined, timeoutMs = 2000): Promise<T> {
+export async function eventually<T>(
+  check: () => T | undefined | Promise<T | undefined>,
+  timeoutMs = 2000,
+): Promise<T> {
   const end = Date.now() + timeoutMs;
   for (;;) {
-    const value = check();
+    const value = await check();
     if (value !== undefined) return value;
     if (Date.now() > end) throw new Error('timed out');
     await new Promise((resolve) => setTimeout(resolve, 10));

@@ -92,7 +92,7 @@ describe('limits hold for requests sent at once', () => {
       );
       expect(answers.filter((answer) => answer.status === 200)).toHaveLength(5);
       for (const answer of answers) if (answer.status !== 200) expectLimited(answer);
-      const members = server.db().prepare('SELECT COUNT(*) FROM members').pluck().get();
+      const members = await server.value('SELECT COUNT(*) FROM members');
       expect(members).toBe(5);
     } finally {
       await server.close();

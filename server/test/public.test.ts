@@ -235,10 +235,9 @@ describe('community reports', () => {
     const counts = answer.body.map((r: { count: number }) => r.count);
     expect(counts.length).toBe(10);
     expect(counts).toEqual([...counts].sort((a, b) => b - a));
-    const all = server
-      .db()
-      .prepare('SELECT count FROM tasbih_reports ORDER BY count DESC LIMIT 10')
-      .all() as { count: number }[];
+    const all = await server.rows<{ count: number }>(
+      'SELECT count FROM tasbih_reports ORDER BY count DESC LIMIT 10',
+    );
     expect(counts).toEqual(all.map((r) => r.count));
     const withPhoto = answer.body.filter((r: { file: string | null }) => r.file);
     expect(withPhoto.length).toBeGreaterThan(0);

@@ -1,7 +1,9 @@
 import { createHash } from 'node:crypto';
 import { inflateSync } from 'node:zlib';
-import { describe, expect, it } from 'vitest';
-import { RateLimiter } from '../core/rate_limit';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { ServerDatabase } from '../core/db';
+import { limitRepository } from '../core/limit_repository';
+import { RateLimiter, type RateLimitRule } from '../core/rate_limit';
 import { safeEqual } from '../core/safe_equal';
 import {
   hashPassword,
@@ -15,6 +17,7 @@ import {
 import { encodePng, newsPicture, tasbihPhoto, videoThumbnail } from '../news/images';
 import { PALETTES } from '../news/media';
 import { newPhotoName, PHOTO_NAME, sniffImage } from '../reports/uploads';
+import { BOTH } from './databases';
 
 describe('password storage', () => {
   it('stores the digest through salted scrypt and recognises only the same digest', async () => {
@@ -85,28 +88,62 @@ describe('tokens and codes', () => {
   });
 });
 
-describe('rate limiter', () => {
-  it('blocks a key after its limit until the window ends, and keeps keys apart', () => {
+describe.each(BOTH)('rate limiter on $dialect', ({ open }) => {
+  let database: ServerDatabase;
+  beforeEach(async () => {
+    database = await open();
+  });
+  afterEach(() => database.close());
+  const limiter = (rule: RateLimitRule, now?: () => number, bucket = 'uji') =>
+    new RateLimiter(limitRepository(database), bucket, rule, now);
+
+  it('blocks a key after its limit until the window ends, and keeps keys apart', async () => {
     let now = 1_000;
-    const limiter = new RateLimiter({ limit: 3, windowMs: 60_000 }, () => now);
+    const limits = limiter({ limit: 3, windowMs: 60_000 }, () => now);
     for (let k = 0; k < 3; k++) {
-      expect(limiter.blockedFor('a')).toBe(0);
-      limiter.hit('a');
+      expect(await limits.blockedFor('a')).toBe(0);
+      await limits.hit('a');
     }
-    expect(limiter.blockedFor('a')).toBe(60_000);
-    expect(limiter.blockedFor('b')).toBe(0);
+    expect(await limits.blockedFor('a')).toBe(60_000);
+    expect(await limits.blockedFor('b')).toBe(0);
     now += 59_999;
-    expect(limiter.blockedFor('a')).toBe(1);
+    expect(await limits.blockedFor('a')).toBe(1);
     now += 1;
-    expect(limiter.blockedFor('a')).toBe(0);
+    expect(await limits.blockedFor('a')).toBe(0);
   });
 
-  it('forgets a key when cleared', () => {
-    const limiter = new RateLimiter({ limit: 1, windowMs: 60_000 });
-    limiter.hit('a');
-    expect(limiter.blockedFor('a')).toBeGreaterThan(0);
-    limiter.clear('a');
-    expect(limiter.blockedFor('a')).toBe(0);
+  it('forgets a key when cleared', async () => {
+    const limits = limiter({ limit: 1, windowMs: 60_000 });
+    await limits.hit('a');
+    expect(await limits.blockedFor('a')).toBeGreaterThan(0);
+    await limits.clear('a');
+    expect(await limits.blockedFor('a')).toBe(0);
+  });
+
+  it('takes within the limit only, gives back what was taken, and counts limiters of one name together', async () => {
+    let now = 5_000;
+    const first = limiter({ limit: 10, windowMs: 1_000 }, () => now, 'unggahan');
+    const second = limiter({ limit: 10, windowMs: 1_000 }, () => now, 'unggahan');
+    const other = limiter({ limit: 10, windowMs: 1_000 }, () => now, 'lain');
+    expect(await first.take('m', 6)).toBe(0);
+    expect(await second.take('m', 5)).toBe(1_000);
+    expect(await second.take('m', 4)).toBe(0);
+    expect(await other.take('m', 10)).toBe(0);
+    expect(await first.take('m', 11)).toBe(1_000);
+    await second.release('m', 4);
+    expect(await first.take('m', 4)).toBe(0);
+    // A release never goes below nothing, and a new window starts from nothing.
+    await first.release('m', 100);
+    expect(await second.take('m', 10)).toBe(0);
+    now += 1_000;
+    expect(await first.take('m', 10)).toBe(0);
+    expect(await first.take('m', 1)).toBe(1_000);
+  });
+
+  it('lets no more than the limit through when many take at once', async () => {
+    const limits = limiter({ limit: 7, windowMs: 60_000 });
+    const waits = await Promise.all(Array.from({ length: 40 }, () => limits.take('serbu')));
+    expect(waits.filter((wait) => wait === 0)).toHaveLength(7);
   });
 });
 

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildServer } from '../app';
-import { openDatabase } from '../core/db';
+import { openSqlite } from '../core/db';
 import { encodePng } from '../news/images';
 import { API, digest, form, registration } from './helpers';
 
@@ -92,7 +92,7 @@ describe('start-up checks', () => {
   it('stops with one line naming the file when the database has damaged pages', async () => {
     const dir = await tempDir();
     const path = join(dir, 'rusak.db');
-    openDatabase(path).db.close();
+    (await openSqlite(path)).raw.close();
     // Overwrite pages in the middle of the file, leaving its header alone.
     const { size } = await stat(path);
     const handle = await open(path, 'r+');
@@ -137,7 +137,7 @@ describe('start-up checks', () => {
   it('stops with one line when the database may only be read', async (context) => {
     const dir = await tempDir();
     const path = join(dir, 'tavrinel.db');
-    openDatabase(path).db.close();
+    (await openSqlite(path)).raw.close();
     // The file made immutable: even root may then only read it. Not every file system can.
     try {
       execFileSync('chattr', ['+i', path], { stdio: 'ignore' });

@@ -18,7 +18,7 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 
-const memberCount = () => server.db().prepare('SELECT COUNT(*) FROM members').pluck().get();
+const memberCount = () => server.value('SELECT COUNT(*) FROM members');
 
 const HIDDEN = [
   ['NUL', '\u0000'],
@@ -46,13 +46,13 @@ describe('text fields', () => {
   it.each(
     HIDDEN.flatMap(([what, c]) => FIELDS.map(([key, label, make]) => [key, what, label, make(c)] as const)),
   )('refuse a %s with %s in a registration', async (key, _what, label, value) => {
-    const before = memberCount();
+    const before = await memberCount();
     const answer = await server.post(`${API}/member/registration`, form(registration({ [key]: value })));
     expect(answer.status).toBe(400);
     expect(answer.body.errorDetail).toBe('bad_request_message');
     if (key !== 'phone' && key !== 'email')
       expect(answer.body.errorData).toBe(`${label} berisi karakter yang tidak diizinkan`);
-    expect(memberCount()).toBe(before);
+    expect(await memberCount()).toBe(before);
   });
 
   it.each(HIDDEN)('refuse %s in a profile save and in a login e-mail', async (_what, c) => {
