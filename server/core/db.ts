@@ -128,12 +128,28 @@ export async function openSqlite(path: string, list: Migration[] = migrations): 
       typeof value === 'string' ? value.toLocaleLowerCase('id') : value,
     );
     const connection = raw;
-    db = new Kysely<Schema>({ dialect: new ServerSqliteDialect(connection) });
+    const dialect = new ServerSqliteDialect(connection);
+    db = new Kysely<Schema>({ dialect });
     const previousVersion = await migrate({ db, dialect: 'sqlite', sqlite: connection }, list);
+    // The rate limits' counters of the one instance on this file, counted by the same statements as on
+    // PostgreSQL, live in the connection's temporary store: written on every counted request, they
+    // would cost a write of the file each; a restart forgets them, as windows minutes long allow. No
+    // index of the windows' ends: the sweep once a minute reads the few rows, each count skips its upkeep.
+    connection.pragma('temp_store = MEMORY');
+    connection.exec(`
+      CREATE TEMP TABLE rate_limits (
+        bucket TEXT NOT NULL,
+        key TEXT NOT NULL,
+        count INTEGER NOT NULL,
+        reset_at INTEGER NOT NULL,
+        PRIMARY KEY (bucket, key)
+      ) WITHOUT ROWID;
+    `);
     const kysely = db;
     return {
       db: kysely,
       dialect: 'sqlite',
+      direct: dialect.direct,
       raw: connection,
       dataVersion: sqliteDataVersion(connection),
       bus: localBus,

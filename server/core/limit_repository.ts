@@ -40,15 +40,14 @@ export function limitRepository(layer: QueryLayer): LimitRepository {
   const take = prepare(
     layer,
     (p: { bucket: string; key: string; amount: number; limit: number; now: number; resetAt: number }) =>
-      sql<{ count: number }>`INSERT INTO rate_limits (bucket, key, count, reset_at)
+      sql`INSERT INTO rate_limits (bucket, key, count, reset_at)
         VALUES (${p.bucket}, ${p.key}, ${p.amount}, ${p.resetAt})
         ON CONFLICT (bucket, key) DO UPDATE SET
           count = CASE WHEN rate_limits.reset_at <= ${p.now} THEN excluded.count
                        ELSE rate_limits.count + excluded.count END,
           reset_at = CASE WHEN rate_limits.reset_at <= ${p.now} THEN excluded.reset_at
                           ELSE rate_limits.reset_at END
-        WHERE rate_limits.reset_at <= ${p.now} OR rate_limits.count + excluded.count <= ${p.limit}
-        RETURNING count`,
+        WHERE rate_limits.reset_at <= ${p.now} OR rate_limits.count + excluded.count <= ${p.limit}`,
   );
   const release = prepare(layer, (p: { bucket: string; key: string; amount: number; now: number }) =>
     db
@@ -64,16 +63,23 @@ export function limitRepository(layer: QueryLayer): LimitRepository {
   const sweep = prepare(layer, (p: { now: number }) =>
     db.deleteFrom('rate_limits').where('reset_at', '<=', p.now),
   );
+  type Take = { bucket: string; key: string; amount: number; limit: number; now: number; resetAt: number };
+  // Counted on every report and login. On SQLite the counters are in the connection's temporary
+  // store, whose writes cost no write of the file: each is its own statement.
+  const takeOne = async (values: Take) => {
+    // A row inserted or updated is a count taken; none changed, a count refused.
+    if ((await take.run(values)) > 0) return 0;
+    const current = await window.first(values);
+    // Ended between the two statements: the next attempt starts a new window.
+    return current ? Math.max(1, current.resetAt - values.now) : 1;
+  };
+  const releaseOne = (values: { bucket: string; key: string; amount: number; now: number }) =>
+    release.run(values);
   return {
     window: (bucket, key, now) => window.first({ bucket, key, now }),
-    async take(bucket, key, values) {
-      if (await take.first({ bucket, key, ...values })) return 0;
-      const current = await window.first({ bucket, key, now: values.now });
-      // Ended between the two statements: the next attempt starts a new window.
-      return current ? Math.max(1, current.resetAt - values.now) : 1;
-    },
+    take: (bucket, key, values) => takeOne({ bucket, key, ...values }),
     async release(bucket, key, amount, now) {
-      await release.run({ bucket, key, amount, now });
+      await releaseOne({ bucket, key, amount, now });
     },
     async clear(bucket, key) {
       await clear.run({ bucket, key });

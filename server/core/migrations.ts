@@ -509,19 +509,9 @@ export const migrations: Migration[] = [
   {
     version: 7,
     description: 'rate limits counted in the database, alike for every instance',
-    sqlite: ({ exec }) =>
-      exec(`
-        CREATE TABLE rate_limits (
-          bucket TEXT NOT NULL,
-          key TEXT NOT NULL,
-          count INTEGER NOT NULL,
-          reset_at INTEGER NOT NULL,
-          PRIMARY KEY (bucket, key)
-        ) STRICT, WITHOUT ROWID;
-        CREATE INDEX rate_limits_reset ON rate_limits(reset_at);
-      `),
-    // Unlogged: counters of windows minutes long need not survive a crash of the database server, and
-    // are written on every counted request.
+    // SQLite: one instance, whose counters live in the connection's temporary store (see db.ts).
+    // PostgreSQL: shared by every instance. Unlogged: counters of windows minutes long need not survive
+    // a crash of the database server, and are written on every counted request.
     postgres: ({ exec }) =>
       exec(`
         CREATE UNLOGGED TABLE rate_limits (

@@ -1,8 +1,9 @@
 // The query layer's shared pieces: queries compiled once and run with new values (building and compiling
 // a Kysely query costs more than SQLite takes to answer a small one), and the few SQL fragments that
 // SQLite and PostgreSQL write differently.
-import { type CompiledQuery, type Expression, type Kysely, type RawBuilder, sql } from 'kysely';
+import { CompiledQuery, type Expression, type Kysely, type QueryResult, type RawBuilder, sql } from 'kysely';
 import type { Schema } from './schema';
+import type { DirectRunner, HeldConnection } from './sqlite_driver';
 
 export type DialectName = 'sqlite' | 'postgres';
 
@@ -10,7 +11,14 @@ export type DialectName = 'sqlite' | 'postgres';
 export interface QueryLayer {
   readonly db: Kysely<Schema>;
   readonly dialect: DialectName;
+  /** SQLite: statements run at once when its one connection is free. */
+  readonly direct?: DirectRunner;
 }
+
+/** Where a query runs: the database, a transaction of it, or the connection a batch of writes holds. */
+export type Runner = Kysely<Schema> | HeldConnection;
+
+const isHeld = (on: Runner): on is HeldConnection => !('executeQuery' in on);
 
 const SLOT = Symbol('parameter');
 
@@ -28,11 +36,13 @@ interface Compilable<R> {
 /** A query compiled once; each run gives it the named values. */
 export interface Prepared<P, R> {
   /** Every row, on the database or inside a transaction of it. */
-  all(params: P, on?: Kysely<Schema>): Promise<R[]>;
+  all(params: P, on?: Runner): Promise<R[]>;
   /** The first row, or undefined. */
-  first(params: P, on?: Kysely<Schema>): Promise<R | undefined>;
+  first(params: P, on?: Runner): Promise<R | undefined>;
   /** Runs a write; answers how many rows it changed. */
-  run(params: P, on?: Kysely<Schema>): Promise<number>;
+  run(params: P, on?: Runner): Promise<number>;
+  /** The whole result (SQLite's id of an inserted row among it). */
+  result(params: P, on?: Runner): Promise<QueryResult<R>>;
 }
 
 /**
@@ -57,16 +67,27 @@ export function prepare<P extends object, R>(
       'name' in slot ? ((params as Record<string, unknown>)[slot.name] ?? null) : slot.value,
     ),
   });
+  // Where the dialects differ: SQLite answers at once when its connection is free.
+  const execute = async (params: P, on: Runner): Promise<QueryResult<unknown>> => {
+    const query = withValues(params);
+    if (isHeld(on)) return on.run(query);
+    if (on === layer.db && layer.direct) {
+      const now = layer.direct.tryRun(query);
+      if (now) return now;
+    }
+    return on.executeQuery(query);
+  };
   return {
     async all(params, on = layer.db) {
-      return (await on.executeQuery(withValues(params))).rows as R[];
+      return (await execute(params, on)).rows as R[];
     },
     async first(params, on = layer.db) {
-      return (await on.executeQuery(withValues(params))).rows[0] as R | undefined;
+      return (await execute(params, on)).rows[0] as R | undefined;
     },
     async run(params, on = layer.db) {
-      return Number((await on.executeQuery(withValues(params))).numAffectedRows ?? 0);
+      return Number((await execute(params, on)).numAffectedRows ?? 0);
     },
+    result: (params, on = layer.db) => execute(params, on) as Promise<QueryResult<R>>,
   };
 }
 
@@ -117,3 +138,105 @@ export function isUniqueViolation(error: unknown): boolean {
   const code = (error as { code?: unknown })?.code;
   return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY' || code === '23505';
 }
+
+/**
+ * A write that many requests make at once. SQLite: every such write waits in one line, and all that
+ * wait when the line moves on run in one transaction (a commit costs about as much for many rows as for
+ * one, and costs more than the writes themselves); each is answered once its transaction is committed.
+ * When the transaction fails, each is run again alone, so that one refused write fails only itself.
+ * PostgreSQL takes each on a connection of its own, side by side, so each runs at once.
+ */
+export function batchedWrite<A, R>(
+  layer: QueryLayer,
+  write: (args: A, on: Runner) => Promise<R>,
+): (args: A) => Promise<R> {
+  if (layer.dialect === 'postgres' || !layer.direct) return (args) => write(args, layer.db);
+  let line = writeLines.get(layer.db);
+  if (!line) {
+    line = new WriteLine(layer.db, layer.direct);
+    writeLines.set(layer.db, line);
+  }
+  const shared = line;
+  return (args) => shared.add((on) => write(args, on));
+}
+
+interface Waiting {
+  write: (on: Runner) => Promise<unknown>;
+  resolve: (result: unknown) => void;
+  reject: (error: unknown) => void;
+}
+
+class WriteLine {
+  private waiting: Waiting[] = [];
+  private moving = false;
+
+  constructor(
+    private readonly db: Kysely<Schema>,
+    private readonly direct: DirectRunner,
+  ) {}
+
+  add<R>(write: (on: Runner) => Promise<R>): Promise<R> {
+    return new Promise<R>((resolve, reject) => {
+      this.waiting.push({ write, resolve: resolve as (result: unknown) => void, reject });
+      if (!this.moving) {
+        this.moving = true;
+        // Writes of requests handled in the same turn join the first transaction.
+        setImmediate(() => void this.move());
+      }
+    });
+  }
+
+  private async move(): Promise<void> {
+    try {
+      await this.moveAll();
+    } finally {
+      this.moving = false;
+    }
+  }
+
+  private async moveAll(): Promise<void> {
+    while (this.waiting.length > 0) {
+      const batch = this.waiting;
+      this.waiting = [];
+      // The batch holds the one connection and runs its statements on it at once.
+      const held = await this.direct.hold();
+      let results: unknown[] | undefined;
+      try {
+        // Deferred: the batch's first statement writes, which takes the write lock then; an immediate
+        // one would also open the rate limits' temporary store, which costs every commit.
+        held.run(CompiledQuery.raw('BEGIN'));
+        try {
+          const done: unknown[] = [];
+          for (const { write } of batch) done.push(await write(held));
+          held.run(CompiledQuery.raw('COMMIT'));
+          results = done;
+        } catch {
+          // A failed statement may have ended the transaction already.
+          try {
+            held.run(CompiledQuery.raw('ROLLBACK'));
+          } catch {
+            // nothing left to roll back
+          }
+        }
+      } catch {
+        // BEGIN failed: each runs alone below.
+      } finally {
+        held.release();
+      }
+      try {
+        if (!results) throw new Error('The batch was rolled back');
+        for (const [i, { resolve }] of batch.entries()) resolve(results[i]);
+      } catch {
+        for (const { write, resolve, reject } of batch) {
+          try {
+            resolve(await write(this.db));
+          } catch (error) {
+            reject(error);
+          }
+        }
+      }
+    }
+  }
+}
+
+const writeLines = new WeakMap<Kysely<Schema>, WriteLine>();

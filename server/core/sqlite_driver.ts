@@ -38,12 +38,16 @@ class SqliteConnection implements DatabaseConnection {
     return statement;
   }
 
-  async executeQuery<R>(compiled: CompiledQuery): Promise<QueryResult<R>> {
+  run<R>(compiled: CompiledQuery): QueryResult<R> {
     const statement = this.statement(compiled.sql);
     const parameters = compiled.parameters as unknown[];
     if (statement.reader) return { rows: statement.all(parameters) as R[] };
     const { changes, lastInsertRowid } = statement.run(parameters);
     return { rows: [], numAffectedRows: BigInt(changes), insertId: BigInt(lastInsertRowid) };
+  }
+
+  async executeQuery<R>(compiled: CompiledQuery): Promise<QueryResult<R>> {
+    return this.run<R>(compiled);
   }
 
   // biome-ignore lint/correctness/useYield: the server never streams; the interface asks for the method
@@ -52,7 +56,24 @@ class SqliteConnection implements DatabaseConnection {
   }
 }
 
-class SqliteDriver implements Driver {
+/** The one connection, held by a batch of writes that run their statements on it at once. */
+export interface HeldConnection {
+  run<R>(compiled: CompiledQuery): QueryResult<R>;
+  release(): void;
+}
+
+/**
+ * Statements run at once, without Kysely's way to the connection (which costs more than a small query
+ * takes): a query when nobody holds the connection, or a batch's statements while it holds it.
+ */
+export interface DirectRunner {
+  /** The query's result now, or undefined when the connection is held (the caller then waits its turn). */
+  tryRun<R>(compiled: CompiledQuery): QueryResult<R> | undefined;
+  /** Waits for the connection, in turn with every other caller, and holds it until released. */
+  hold(): Promise<HeldConnection>;
+}
+
+class SqliteDriver implements Driver, DirectRunner {
   private readonly connection: SqliteConnection;
   private busy = false;
   private readonly waiting: (() => void)[] = [];
@@ -62,6 +83,28 @@ class SqliteDriver implements Driver {
   }
 
   async init(): Promise<void> {}
+
+  tryRun<R>(compiled: CompiledQuery): QueryResult<R> | undefined {
+    // Free means no transaction is open either: every transaction holds the connection.
+    if (this.busy || !this.db.open) return undefined;
+    return this.connection.run<R>(compiled);
+  }
+
+  async hold(): Promise<HeldConnection> {
+    await this.acquireConnection();
+    let held = true;
+    return {
+      run: <R>(compiled: CompiledQuery) => {
+        if (!held) throw new Error('The connection was released');
+        return this.connection.run<R>(compiled);
+      },
+      release: () => {
+        if (!held) return;
+        held = false;
+        void this.releaseConnection();
+      },
+    };
+  }
 
   acquireConnection(): Promise<DatabaseConnection> {
     if (!this.busy) {
@@ -107,10 +150,19 @@ class TransactionalSqliteAdapter extends SqliteAdapter {
 }
 
 export class ServerSqliteDialect implements Dialect {
+  private driver: SqliteDriver | undefined;
+
   constructor(private readonly db: Database.Database) {}
 
+  /** The driver's direct way to the connection; there once Kysely has made its driver. */
+  get direct(): DirectRunner {
+    if (!this.driver) throw new Error('The dialect has no driver yet');
+    return this.driver;
+  }
+
   createDriver(): Driver {
-    return new SqliteDriver(this.db);
+    this.driver = new SqliteDriver(this.db);
+    return this.driver;
   }
 
   createQueryCompiler(): QueryCompiler {

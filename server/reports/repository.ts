@@ -1,7 +1,6 @@
 // Tasbih reports, always read together with their member's name, alias and region.
-import { type Kysely, sql } from 'kysely';
-import { contains, type Prepared, prepare, type QueryLayer } from '../core/query';
-import type { Schema } from '../core/schema';
+import { sql } from 'kysely';
+import { batchedWrite, contains, type Prepared, prepare, type QueryLayer, type Runner } from '../core/query';
 
 export interface ReportRow {
   id: number;
@@ -94,23 +93,26 @@ export function reportRepository(layer: QueryLayer): ReportRepository {
       ]);
 
   // With the member's region, so that the trigger that fills it in has nothing to do.
-  const insert = prepare(layer, (p: NewReport) =>
-    db
-      .insertInto('tasbih_reports')
-      .values({
-        member_id: p.memberId,
-        count: p.count,
-        file: p.file,
-        created_at: p.createdAt,
-        region: db.selectFrom('members').select('region').where('id', '=', p.memberId),
-      })
-      .returning('id'),
-  );
+  const insertReport = (p: NewReport) =>
+    db.insertInto('tasbih_reports').values({
+      member_id: p.memberId,
+      count: p.count,
+      file: p.file,
+      created_at: p.createdAt,
+      region: db.selectFrom('members').select('region').where('id', '=', p.memberId),
+    });
+  // Where the dialects differ: SQLite tells the new row's id by itself, cheaper than RETURNING.
+  const insert = prepare(layer, insertReport);
+  const insertReturning = prepare(layer, (p: NewReport) => insertReport(p).returning('id'));
+  const insertedId = async (report: NewReport, on: Runner) =>
+    layer.dialect === 'sqlite'
+      ? Number((await insert.result(report, on)).insertId)
+      : Number((await insertReturning.first(report, on))?.id);
   const byId = prepare(layer, (p: { id: number }) => reports().where('t.id', '=', p.id));
-  const storeOne = async (report: NewReport, on: Kysely<Schema> = db): Promise<ReportRow> => {
-    const stored = await insert.first(report, on);
-    return (await byId.first({ id: Number(stored?.id) }, on)) as ReportRow;
-  };
+  // Reports that arrive together are stored together (on SQLite, in one transaction).
+  const storeReport = batchedWrite(layer, async (report: NewReport, on): Promise<ReportRow> => {
+    return (await byId.first({ id: await insertedId(report, on) }, on)) as ReportRow;
+  });
 
   // ORDER BY cannot take a parameter: one statement per order, direction and kind of search, made
   // when first asked for. The search matches the count's digits or the region, taken literally.
@@ -228,7 +230,7 @@ export function reportRepository(layer: QueryLayer): ReportRepository {
 
   return {
     photoNames: async () => new Set((await photos.all({})).map((row) => row.file as string)),
-    store: storeReports(layer, storeOne),
+    store: (memberId, count, file, createdAt) => storeReport({ memberId, count, file, createdAt }),
     history: ({ sortBy, desc, ...query }) => history({ sortBy, desc, ...query }).all(query),
     top: (since, limit) => top.all({ since, limit }),
     latestOfRegion: (region, limit) => latestOfRegion.all({ region, limit }),
@@ -248,51 +250,6 @@ export function reportRepository(layer: QueryLayer): ReportRepository {
       return groups.sort((a, b) => b.latest - a.latest || compareText(a.region, b.region));
     },
   };
-}
-
-type StoreReport = ReportRepository['store'];
-
-/**
- * How reports are stored. SQLite: reports that arrive together are stored in one transaction, as a
- * commit writes the log once for all of them, which costs about as much as storing one; each is
- * answered once its transaction is committed. PostgreSQL takes each on a connection of its own, side by
- * side, so each report is stored at once.
- */
-function storeReports(
-  layer: QueryLayer,
-  storeOne: (report: NewReport, on?: Kysely<Schema>) => Promise<ReportRow>,
-): StoreReport {
-  if (layer.dialect === 'postgres')
-    return (memberId, count, file, createdAt) => storeOne({ memberId, count, file, createdAt });
-
-  let waiting: { report: NewReport; resolve: (row: ReportRow) => void; reject: (error: unknown) => void }[] =
-    [];
-  const storeWaiting = async () => {
-    const batch = waiting;
-    waiting = [];
-    try {
-      const rows = await layer.db.transaction().execute(async (trx) => {
-        const stored: ReportRow[] = [];
-        for (const { report } of batch) stored.push(await storeOne(report, trx));
-        return stored;
-      });
-      for (const [i, { resolve }] of batch.entries()) resolve(rows[i]);
-    } catch {
-      // The whole batch was rolled back: each alone, so that one refused report fails only itself.
-      for (const { report, resolve, reject } of batch) {
-        try {
-          resolve(await storeOne(report));
-        } catch (error) {
-          reject(error);
-        }
-      }
-    }
-  };
-  return (memberId, count, file, createdAt) =>
-    new Promise((resolve, reject) => {
-      if (waiting.length === 0) setImmediate(() => void storeWaiting());
-      waiting.push({ report: { memberId, count, file, createdAt }, resolve, reject });
-    });
 }
 
 /** SQLite's default (binary) order of texts. */
