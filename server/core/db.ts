@@ -225,6 +225,11 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
   const pool = new pg.Pool({ ...config, max: options.poolSize ?? 10 });
   // An idle connection that the database closes must not end the process; the pool makes a new one.
   pool.on('error', (error) => warn('A database connection was lost', error));
+  // A connection lent out (between the statements of a transaction, say) that the database closes
+  // fails its statements, and must not end the process either.
+  pool.on('connect', (client) => {
+    client.on('error', (error) => warn('A database connection in use was lost', error));
+  });
   const bus = new PostgresBus({ config, warn, query: (text, values) => pool.query(text, values) });
   const postgres = new PostgresDialect({ pool });
   const counted = new Kysely<Schema>({
