@@ -2,7 +2,7 @@
 //
 //   npm run bench                 the whole suite: every figure side by side with its baseline
 //   npm run bench -- --quick      the same figures with fewer and shorter runs (within 3 minutes)
-//   npm run bench -- --only server,search   some parts: bundle, server, search, browser, feed, lighthouse
+//   npm run bench -- --only server,search   some parts: bundle, server, search, cluster, browser, feed, lighthouse
 //   npm run bench -- --compress-answers on|off   the project's servers with or without compressed answers
 //   npm run bench -- server_post_tasbih [--members 20] [--requests 200] [--rounds 3]
 //
@@ -16,6 +16,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { browserRows, CPU_SLOWDOWN, launchBrowser, PHONE, phonePage } from './browser';
 import { APP_DIST, BARE_DIST, buildAll, bundleRows, PLAIN_COUNTER_DIR } from './builds';
+import { clusterRows } from './cluster';
 import { type BenchOptions, benchOptions, log, printTable, type Row, row, startServer } from './common';
 import { lighthouseRows } from './lighthouse';
 import { run as pickerList } from './picker_list';
@@ -119,6 +120,7 @@ async function suite(args: string[]): Promise<void> {
     await part('bundle', bundleRows);
     await part('server', () => serverRows(join(dir, 'load'), options));
     await part('search', () => searchRows(join(dir, 'search'), options));
+    await part('cluster', () => clusterRows(join(dir, 'cluster'), options));
 
     if (!only || ['browser', 'feed', 'lighthouse'].some((name) => only.has(name))) {
       const app = await startServer([

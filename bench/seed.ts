@@ -1,8 +1,10 @@
 // Databases of the sizes the benchmarks need, written straight into SQLite before the server starts
 // (so that nothing the server keeps in memory is bypassed).
 import { randomBytes, randomUUID } from 'node:crypto';
+import type { Insertable, Kysely } from 'kysely';
 import { buildServer } from '../server/app';
-import { openSqlite } from '../server/core/db';
+import { openPostgres, openSqlite, type ServerDatabase } from '../server/core/db';
+import type { MembersTable, Schema, SessionsTable, TasbihReportsTable } from '../server/core/schema';
 import { hashToken } from '../server/members/credentials';
 import { INDONESIA_ID } from '../server/places/master_data';
 import { resolvePlace } from '../server/places/place';
@@ -10,9 +12,22 @@ import { placeRepository } from '../server/places/repository';
 
 const DAY = 24 * 3600_000;
 
+/** Where a benchmark's database is: a SQLite file, or a PostgreSQL URL. */
+const isUrl = (target: string) => /^postgres(ql)?:\/\//.test(target);
+
+const openTarget = (target: string): Promise<ServerDatabase> =>
+  isUrl(target) ? openPostgres(target) : openSqlite(target);
+
 /** Creates the database at its newest schema, with or without the demo data. */
-export async function createDatabase(path: string, uploadDir: string, demoData: boolean): Promise<void> {
-  const app = await buildServer({ databasePath: path, uploadDir, staticDir: false, demoData, logger: false });
+export async function createDatabase(target: string, uploadDir: string, demoData: boolean): Promise<void> {
+  const app = await buildServer({
+    databasePath: isUrl(target) ? '' : target,
+    databaseUrl: isUrl(target) ? target : undefined,
+    uploadDir,
+    staticDir: false,
+    demoData,
+    logger: false,
+  });
   await app.close();
 }
 
@@ -30,21 +45,39 @@ export interface SeededReports {
   tokens: string[];
 }
 
-/** Adds members spread over `regions` regencies and `reports` reports over the last 60 days. */
+/** Rows per INSERT while seeding. */
+const CHUNK = 1000;
+
+async function insertChunked<T extends keyof Schema>(
+  db: Kysely<Schema>,
+  table: T,
+  rows: Insertable<Schema[T]>[],
+): Promise<void> {
+  for (let i = 0; i < rows.length; i += CHUNK)
+    await db
+      .insertInto(table)
+      .values(rows.slice(i, i + CHUNK) as never)
+      .execute();
+}
+
+/**
+ * Adds members spread over `regions` regencies and `reports` reports over the last 60 days, to the
+ * SQLite file or PostgreSQL database at `target`.
+ */
 export async function seedReports(
-  path: string,
+  target: string,
   options: { members: number; regions: number; reports: number },
 ): Promise<SeededReports> {
   // Opened as the server opens it (its SQL functions, which triggers may call, included).
-  const database = await openSqlite(path);
-  const db = database.raw;
+  const database = await openTarget(target);
   const next = random(14);
   const now = Date.now();
   try {
-    const regencies = db.prepare('SELECT id, province_id AS provinceId FROM regencies ORDER BY id').all() as {
-      id: string;
-      provinceId: string;
-    }[];
+    const regencies = await database.db
+      .selectFrom('regencies')
+      .select(['id', 'province_id as provinceId'])
+      .orderBy('id')
+      .execute();
     const step = Math.max(1, Math.floor(regencies.length / options.regions));
     const places = await Promise.all(
       Array.from({ length: options.regions }, (_, i) => {
@@ -53,50 +86,56 @@ export async function seedReports(
       }),
     );
     const tokens: string[] = [];
-    db.transaction(() => {
-      const insertMember = db.prepare(
-        `INSERT INTO members (id, user_id, email, password_hash, name, phone, alias, gender, country_id,
-           province_id, regency_id, region, created_at, updated_at)
-         VALUES (?, ?, ?, 'x', ?, '081200000000', ?, ?, ?, ?, ?, ?, ?, ?)`,
-      );
-      const insertSession = db.prepare(
-        'INSERT INTO sessions (token_hash, member_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
-      );
-      const insertReport = db.prepare(
-        'INSERT INTO tasbih_reports (member_id, count, file, created_at) VALUES (?, ?, NULL, ?)',
-      );
-      const ids: string[] = [];
-      for (let m = 0; m < options.members; m++) {
-        const id = randomUUID();
-        const place = places[m % places.length];
-        insertMember.run(
-          id,
-          randomUUID(),
-          `beban${m}@contoh.test`,
-          `Anggota Beban ${m}`,
-          m % 3 === 0 ? `Hamba ${m}` : '',
-          (m % 2) + 1,
-          place.countryId,
-          place.provinceId,
-          place.regencyId,
-          place.region,
-          now - 90 * DAY,
-          now - 90 * DAY,
-        );
-        ids.push(id);
-        const token = randomBytes(24).toString('base64url');
-        insertSession.run(hashToken(token), id, now, now + 30 * DAY);
-        tokens.push(token);
-      }
-      // Some members report far more often than others: the member is drawn with a skew.
-      for (let r = 0; r < options.reports; r++) {
-        const member = ids[Math.floor(next() ** 2 * ids.length)];
-        insertReport.run(member, 33 + Math.floor(next() * 10_000), now - Math.floor(next() * 60 * DAY));
-      }
-    })();
+    const members: Insertable<MembersTable>[] = [];
+    const sessions: Insertable<SessionsTable>[] = [];
+    const reports: Insertable<TasbihReportsTable>[] = [];
+    for (let m = 0; m < options.members; m++) {
+      const id = randomUUID();
+      const place = places[m % places.length];
+      members.push({
+        id,
+        user_id: randomUUID(),
+        email: `beban${m}@contoh.test`,
+        password_hash: 'x',
+        name: `Anggota Beban ${m}`,
+        phone: '081200000000',
+        alias: m % 3 === 0 ? `Hamba ${m}` : '',
+        gender: (m % 2) + 1,
+        country_id: place.countryId,
+        province_id: place.provinceId,
+        regency_id: place.regencyId,
+        region: place.region,
+        created_at: now - 90 * DAY,
+        updated_at: now - 90 * DAY,
+      });
+      const token = randomBytes(24).toString('base64url');
+      sessions.push({
+        token_hash: hashToken(token),
+        member_id: id,
+        created_at: now,
+        expires_at: now + 30 * DAY,
+      });
+      tokens.push(token);
+    }
+    // Some members report far more often than others: the member is drawn with a skew.
+    for (let r = 0; r < options.reports; r++) {
+      const member = members[Math.floor(next() ** 2 * members.length)];
+      reports.push({
+        member_id: member.id,
+        count: 33 + Math.floor(next() * 10_000),
+        file: null,
+        created_at: now - Math.floor(next() * 60 * DAY),
+        region: member.region,
+      });
+    }
+    await database.db.transaction().execute(async (trx) => {
+      await insertChunked(trx, 'members', members);
+      await insertChunked(trx, 'sessions', sessions);
+      await insertChunked(trx, 'tasbih_reports', reports);
+    });
     return { tokens };
   } finally {
-    db.close();
+    await database.close();
   }
 }
 

@@ -1,5 +1,6 @@
 // A benchmark server in its own process: `project` is the local server set up as `npm start` sets it up
-// (settings from the environment; database, uploads and the served folder given here), `bare` the
+// (settings from the environment; database, uploads and the served folder given here; `--database-url`
+// for PostgreSQL, `--push-key` to publish, `--push-streams` event streams per address), `bare` the
 // baseline. Prints "listening <port>" on stderr; ends when stdin closes, on SIGTERM, or after 20 minutes.
 import type { FastifyInstance } from 'fastify';
 import { buildServer } from '../server/app';
@@ -22,6 +23,8 @@ async function start(args: string[]): Promise<FastifyInstance> {
   const { options } = settingsFromEnv({
     ...process.env,
     DATABASE_PATH: db,
+    DATABASE_URL: option(args, 'database-url') ?? '',
+    PUSH_ADMIN_KEY: option(args, 'push-key') ?? '',
     UPLOAD_DIR: option(args, 'uploads') ?? `${db}.uploads`,
     DEMO_DATA: args.includes('--demo') ? '1' : '0',
     // The load runs send thousands of reports per member, each with a count of its own, to measure the
@@ -36,7 +39,13 @@ async function start(args: string[]): Promise<FastifyInstance> {
     : args.includes('--no-compress')
       ? false
       : options.compressAnswers;
-  return buildServer({ ...options, staticDir: staticDir ?? false, compressAnswers });
+  const streams = option(args, 'push-streams');
+  return buildServer({
+    ...options,
+    staticDir: staticDir ?? false,
+    compressAnswers,
+    pushStreamsPerAddress: streams ? Number(streams) : undefined,
+  });
 }
 
 const app = await start(process.argv.slice(2));

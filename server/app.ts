@@ -38,7 +38,7 @@ export interface ServerOptions extends HttpOptions {
   databasePath: string;
   /** A PostgreSQL database (postgres://user@host/db) in place of the SQLite file. */
   databaseUrl?: string;
-  /** PostgreSQL: connections this instance keeps at most (default 10). */
+  /** PostgreSQL: connections this instance keeps at most (default 20). */
   databasePoolSize?: number;
   uploadDir: string;
   /** The built web app, served at "/"; defaults to dist/ when it holds an index.html. */

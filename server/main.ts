@@ -57,7 +57,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): ListenSettings {
     options: {
       databasePath: env.DATABASE_PATH || here('./data/tavrinel.db'),
       databaseUrl: databaseUrl(env.DATABASE_URL),
-      databasePoolSize: positive('DATABASE_POOL_SIZE', 10),
+      databasePoolSize: positive('DATABASE_POOL_SIZE', 20),
       trustProxy: list(env.TRUST_PROXY),
       uploadDir: env.UPLOAD_DIR || here('./data/uploads'),
       smtpUrl: env.SMTP_URL || undefined,

@@ -179,7 +179,7 @@ export function sqliteDataVersion(db: Db): DataVersion {
 }
 
 export interface PostgresOptions {
-  /** Connections this instance keeps at most (default 10). */
+  /** Connections this instance keeps at most (default 20). */
   poolSize?: number;
   /** Trouble that does not fail a request (a lost idle connection, the listener reconnecting). */
   warn?: (message: string, error?: unknown) => void;
@@ -222,7 +222,9 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
     statement_timeout: 30_000,
     types: TYPES,
   };
-  const pool = new pg.Pool({ ...config, max: options.poolSize ?? 10 });
+  // A request makes a few round trips to the database, most of it waiting: 20 connections keep an
+  // instance busy where 10 left it waiting for them.
+  const pool = new pg.Pool({ ...config, max: options.poolSize ?? 20 });
   // An idle connection that the database closes must not end the process; the pool makes a new one.
   pool.on('error', (error) => warn('A database connection was lost', error));
   // A connection lent out (between the statements of a transaction, say) that the database closes

@@ -240,3 +240,46 @@ class WriteLine {
 }
 
 const writeLines = new WeakMap<Kysely<Schema>, WriteLine>();
+
+/**
+ * Writes that many requests make at once, made by one statement for all that wait (PostgreSQL: a
+ * commit that notifies the other instances takes a lock of the whole database for its moment, so one
+ * commit for many rows lets many more through). The next group gathers while one is written. When the
+ * group's statement is refused for what one of its rows holds, each is written alone, so that it fails
+ * only itself; when the database could not be asked (or could not answer), every one of them fails, as
+ * whether it was written is not known.
+ */
+export function groupedWrite<A, R>(
+  writeAll: (group: A[]) => Promise<R[]>,
+  writeOne: (args: A) => Promise<R>,
+  unknownOutcome: (error: unknown) => boolean,
+): (args: A) => Promise<R> {
+  let waiting: { args: A; resolve: (result: R) => void; reject: (error: unknown) => void }[] = [];
+  let writing = false;
+  const writeWaiting = async () => {
+    writing = true;
+    try {
+      while (waiting.length > 0) {
+        const group = waiting;
+        waiting = [];
+        try {
+          const results = await writeAll(group.map((entry) => entry.args));
+          for (const [i, { resolve }] of group.entries()) resolve(results[i]);
+        } catch (error) {
+          if (unknownOutcome(error)) {
+            for (const { reject } of group) reject(error);
+            continue;
+          }
+          await Promise.all(group.map(({ args, resolve, reject }) => writeOne(args).then(resolve, reject)));
+        }
+      }
+    } finally {
+      writing = false;
+    }
+  };
+  return (args) =>
+    new Promise<R>((resolve, reject) => {
+      waiting.push({ args, resolve, reject });
+      if (!writing) void writeWaiting();
+    });
+}

@@ -52,6 +52,14 @@ describe.each(BOTH)('reports stored together on $dialect', ({ dialect, open }) =
     expect(new Set((await stored()).map((row) => row.count)).size).toBe(30);
   });
 
+  it('are each stored and answered when alike in every value', async () => {
+    const reports = reportRepository(db);
+    const answers = await Promise.all([1, 2, 3].map(() => reports.store('a', 33, null, 5000)));
+    expect(new Set(answers.map((row) => row.id)).size).toBe(3);
+    expect(answers.every((row) => row.count === 33 && row.memberName === 'Anggota A')).toBe(true);
+    expect(await stored()).toHaveLength(3);
+  });
+
   it('refuse only the report that cannot be stored; the others of its batch are stored', async () => {
     const reports = reportRepository(db);
     const results = await Promise.allSettled([

@@ -1,6 +1,7 @@
 // Tasbih reports, always read together with their member's name, alias and region.
 import { sql } from 'kysely';
-import { batchedWrite, contains, type Prepared, prepare, type QueryLayer, type Runner } from '../core/query';
+import { isDatabaseUnavailable } from '../core/db';
+import { batchedWrite, contains, groupedWrite, type Prepared, prepare, type QueryLayer } from '../core/query';
 
 export interface ReportRow {
   id: number;
@@ -101,18 +102,75 @@ export function reportRepository(layer: QueryLayer): ReportRepository {
       created_at: p.createdAt,
       region: db.selectFrom('members').select('region').where('id', '=', p.memberId),
     });
-  // Where the dialects differ: SQLite tells the new row's id by itself, cheaper than RETURNING.
+  // Where the dialects differ: SQLite tells the new row's id by itself (cheaper than RETURNING) and
+  // the row is read after it; PostgreSQL inserts and reads it back in one statement (one round trip).
   const insert = prepare(layer, insertReport);
-  const insertReturning = prepare(layer, (p: NewReport) => insertReport(p).returning('id'));
-  const insertedId = async (report: NewReport, on: Runner) =>
-    layer.dialect === 'sqlite'
-      ? Number((await insert.result(report, on)).insertId)
-      : Number((await insertReturning.first(report, on))?.id);
   const byId = prepare(layer, (p: { id: number }) => reports().where('t.id', '=', p.id));
-  // Reports that arrive together are stored together (on SQLite, in one transaction).
-  const storeReport = batchedWrite(layer, async (report: NewReport, on): Promise<ReportRow> => {
-    return (await byId.first({ id: await insertedId(report, on) }, on)) as ReportRow;
-  });
+  const insertAndRead = prepare(layer, (p: NewReport) =>
+    db
+      .with('t', () => insertReport(p).returning(['id', 'member_id', 'count', 'file', 'created_at']))
+      .selectFrom('t')
+      .innerJoin('members as m', 'm.id', 't.member_id')
+      .select([
+        't.id as id',
+        'm.name as memberName',
+        'm.alias as memberAlias',
+        't.count as count',
+        't.file as file',
+        'm.region as region',
+        't.created_at as createdAt',
+      ]),
+  );
+  // Where the dialects differ: on PostgreSQL, the reports that wait are inserted by one statement and
+  // read back with their members (one round trip, one commit that notifies the other instances).
+  const insertAll = prepare(
+    layer,
+    (p: { members: string[]; counts: number[]; files: (string | null)[]; times: number[] }) =>
+      sql<ReportRow & { memberId: string }>`WITH t AS (
+          INSERT INTO tasbih_reports (member_id, count, file, created_at, region)
+          SELECT u.member_id, u.count, u.file, u.created_at, m.region
+          FROM unnest(CAST(${p.members} AS text[]), CAST(${p.counts} AS bigint[]), CAST(${p.files} AS text[]),
+                      CAST(${p.times} AS bigint[])) AS u(member_id, count, file, created_at)
+          LEFT JOIN members m ON m.id = u.member_id
+          RETURNING id, member_id, count, file, created_at)
+        SELECT t.id AS "id", t.member_id AS "memberId", m.name AS "memberName", m.alias AS "memberAlias",
+          t.count AS "count", t.file AS "file", m.region AS "region", t.created_at AS "createdAt"
+        FROM t JOIN members m ON m.id = t.member_id`,
+  );
+  const reportKey = (r: { file: string | null; createdAt: number; count: number }, member: string) =>
+    JSON.stringify([member, r.count, r.file, r.createdAt]);
+  const storeAll = async (group: NewReport[]): Promise<ReportRow[]> => {
+    const rows = await insertAll.all({
+      members: group.map((r) => r.memberId),
+      counts: group.map((r) => r.count),
+      files: group.map((r) => r.file),
+      times: group.map((r) => r.createdAt),
+    });
+    // The rows come back in no promised order: each report takes a row of its own values (reports
+    // alike in every value are alike in their rows but for the id).
+    const byValues = new Map<string, ReportRow[]>();
+    for (const { memberId, ...row } of rows) {
+      const key = reportKey(row, memberId);
+      byValues.set(key, [...(byValues.get(key) ?? []), row]);
+    }
+    return group.map((report) => {
+      const row = byValues.get(reportKey(report, report.memberId))?.shift();
+      if (!row) throw new Error('A stored report was not read back');
+      return row;
+    });
+  };
+  // SQLite: reports that arrive together are stored in one transaction of the write line.
+  const storeReport =
+    layer.dialect === 'postgres'
+      ? groupedWrite(
+          storeAll,
+          async (report: NewReport) => (await insertAndRead.first(report)) as ReportRow,
+          isDatabaseUnavailable,
+        )
+      : batchedWrite(layer, async (report: NewReport, on): Promise<ReportRow> => {
+          const id = Number((await insert.result(report, on)).insertId);
+          return (await byId.first({ id }, on)) as ReportRow;
+        });
 
   // ORDER BY cannot take a parameter: one statement per order, direction and kind of search, made
   // when first asked for. The search matches the count's digits or the region, taken literally.
