@@ -17,6 +17,7 @@ import Fastify, {
 import { baseUrl, type ServerContext } from './context';
 import { openDatabase, serverSecret } from './db';
 import { ApiError } from './errors';
+import { createFeedImports, type FeedOptions } from './feeds';
 import { createMailer, type MailSink } from './mail';
 import { PushHub } from './push_hub';
 import { defaultRateLimits, RateLimiter, type RateLimitRule, type RateLimits } from './rate_limit';
@@ -74,6 +75,8 @@ export interface ServerOptions {
   pushStreamsPerAddress?: number;
   /** The highest count one report may have (default 100,000). */
   maxReportCount?: number;
+  /** News and video feeds imported on a schedule; none unless an address is given. */
+  feeds?: FeedOptions;
 }
 
 export const DEFAULT_MAX_REPORT_COUNT = 100_000;
@@ -168,6 +171,12 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
     app.addHook('preClose', async () => context.push.close());
     app.addHook('onClose', async () => db.close());
+
+    // Feed imports: first polled once the server is ready, stopped before the database closes.
+    const feeds = createFeedImports(context, options.feeds, app.log);
+    app.decorate('feeds', feeds);
+    app.addHook('onReady', async () => feeds.start());
+    app.addHook('preClose', async () => feeds.stop());
 
     // An empty JSON body (a POST without content) is no body at all.
     app.removeContentTypeParser('application/json');

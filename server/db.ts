@@ -250,6 +250,37 @@ export const migrations: Migration[] = [
       `);
     },
   },
+  // ---- Feed imports (server/feeds/) ----------------------------------------------------------------
+  {
+    version: 6,
+    description:
+      'imported articles and videos keep their id in the feed; articles their own page; feed pictures',
+    up(db) {
+      // external_id is what the feed calls an item (guid, Atom id, WordPress guid; yt:video:... for a
+      // video), so that a later poll updates the record instead of adding another. Records made here have
+      // none (NULL, which a unique index lets repeat). link is the article's page on its own site.
+      db.exec(`
+        ALTER TABLE news ADD COLUMN external_id TEXT;
+        ALTER TABLE news ADD COLUMN link TEXT;
+        CREATE UNIQUE INDEX news_external_id ON news(external_id);
+        ALTER TABLE videos ADD COLUMN external_id TEXT;
+        CREATE UNIQUE INDEX videos_external_id ON videos(external_id);
+        -- Whether a picture is still shown by any record, when an import replaces it.
+        CREATE INDEX news_picture ON news(picture);
+        CREATE INDEX videos_thumbnail ON videos(thumbnail);
+        -- A picture fetched for an imported record, kept as media files named after its key; by address,
+        -- so that a picture already fetched is not fetched again.
+        CREATE TABLE feed_pictures (
+          key TEXT PRIMARY KEY,
+          kind TEXT NOT NULL CHECK (kind IN ('news', 'video')),
+          source TEXT NOT NULL,
+          created_at INTEGER NOT NULL,
+          UNIQUE (kind, source)
+        ) STRICT;
+      `);
+    },
+  },
+  // ---- end of feed imports ---------------------------------------------------------------------------
 ];
 
 export interface OpenedDatabase {

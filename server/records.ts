@@ -1,6 +1,6 @@
 // The answer records, built from rows; their keys and order are the app's.
 import { iso, isoInZone } from './context';
-import { pictureName } from './media';
+import { FEED_PICTURE_KEY, pictureName } from './media';
 import type { NewsRow, VideoRow } from './repositories/news';
 import type { ReportRow } from './repositories/reports';
 
@@ -44,13 +44,14 @@ export function newsRecord(row: NewsRow, categories: string[], base: string) {
     content: articleHtml(row.content),
     postDate: isoInZone(row.postDate, WIB_MINUTES),
     postDateGmt: iso(row.postDate),
-    link: `${base}/articles/${row.id}`,
+    link: row.link ?? `${base}/articles/${row.id}`,
     categories,
     featuredMediaThumbnail: picture('thumbnail'),
     featuredMediaMedium: picture('medium'),
     featuredMediaLarge: picture('large'),
     featuredMediaHtml: row.picture
-      ? `<img src="${picture('large')}" alt="${escapeHtml(row.title)}" width="1024" height="576" style="width:100%;height:auto">`
+      ? // A feed's picture keeps its own shape, so only the drawn ones have a known size.
+        `<img src="${picture('large')}" alt="${escapeHtml(row.title)}"${FEED_PICTURE_KEY.test(row.picture) ? '' : ' width="1024" height="576"'} style="width:100%;height:auto">`
       : '',
   };
 }

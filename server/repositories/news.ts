@@ -7,6 +7,8 @@ export interface NewsRow {
   content: string;
   postDate: number;
   picture: string | null;
+  /** The article's page on its own site (an imported article); null for one made here. */
+  link: string | null;
 }
 
 export interface NewsQuery {
@@ -59,7 +61,7 @@ export interface PictureRow {
   palette: number;
 }
 
-const NEWS = 'SELECT n.id, n.title, n.content, n.post_date AS postDate, n.picture FROM news n';
+const NEWS = 'SELECT n.id, n.title, n.content, n.post_date AS postDate, n.picture, n.link FROM news n';
 
 export function newsRepository(db: Db) {
   const filters = `(@id IS NULL OR n.id = @id)

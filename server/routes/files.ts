@@ -58,6 +58,6 @@ export const fileRoutes: FastifyPluginAsync<{ context: ServerContext }> = async 
     if (!MEDIA_NAME.test(name)) throw badModel('Nama berkas tidak valid');
     const path = await pictureFile(context.repos.news, context.mediaDir, name);
     if (!path) throw notFound('Berkas tidak ditemukan');
-    return sendImage(request, reply, path, 'png', MEDIA_CACHE);
+    return sendImage(request, reply, path, name.endsWith('.jpg') ? 'jpg' : 'png', MEDIA_CACHE);
   });
 };
