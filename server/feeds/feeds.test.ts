@@ -1,11 +1,13 @@
-import { readdir } from 'node:fs/promises';
+import { mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { ServerOptions } from '../app';
 import { settingsFromEnv } from '../main';
-import { API, startTestServer, type TestServer } from '../test_helpers';
+import { API, eventually, startTestServer, type TestServer } from '../test_helpers';
 import { type FeedSite, pictures, startFeedSite, TEST_POLICY } from './feed_site';
+import { sweepFeedPictures } from './pictures';
 import { FeedSettingsError } from './poller';
 
 let site: FeedSite;
@@ -94,6 +96,14 @@ describe('news feed imports', () => {
     expect(page.text).toContain('<h1>Tasbih Akbar &#38; Doa Bersama di Masjid Raya</h1>');
   });
 
+  it('polls once at start without being asked, and again after the interval', async () => {
+    site.fixture('/rss', 'rss.xml');
+    const test = await serverWith({ newsUrl: `${site.origin}/rss`, pollMinutes: 45 });
+    const status = await eventually(() => test.app.feeds.status()[0].lastSuccessAt ?? undefined);
+    expect((await test.get(NEWS)).body).toHaveLength(3);
+    expect(test.app.feeds.status()[0].nextAttemptAt).toBe(status + 45 * 60_000);
+  });
+
   it('updates an item seen before, adds new ones, keeps those that left the feed, never twice', async () => {
     site.fixture('/rss', 'rss.xml');
     const test = await serverWith({ newsUrl: `${site.origin}/rss` });
@@ -137,7 +147,7 @@ describe('news feed imports', () => {
       .prepare('SELECT external_id AS id, COUNT(*) AS n FROM news GROUP BY external_id ORDER BY external_id')
       .all();
     expect(counts).toEqual([
-      { id: 'http://127.0.0.1:' + new URL(site.origin).port + '/?p=102', n: 1 },
+      { id: `${site.origin}/?p=102`, n: 1 },
       { id: 'kabar-101', n: 1 },
       { id: 'kabar-103', n: 1 },
       { id: 'kabar-104', n: 1 },
@@ -336,6 +346,24 @@ describe('failing feeds', () => {
     server = undefined;
     expect((await polling).failures).toBe(0);
     expect(test.logs.filter((line) => line.includes('failed'))).toEqual([]);
+  });
+});
+
+describe('feed pictures', () => {
+  it('that no record knows are swept away, and nothing else', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'tavrinel-media-'));
+    const known = `feed-${'a'.repeat(32)}`;
+    const stray = `feed-${'b'.repeat(32)}`;
+    const names = [
+      `${known}-large.jpg`,
+      `${stray}-large.jpg`,
+      `${stray}-thumbnail.jpg`,
+      'news-101-large.png',
+    ];
+    for (const name of names) await writeFile(join(dir, name), 'x');
+    expect(await sweepFeedPictures(dir, new Set([known]))).toEqual([stray]);
+    expect((await readdir(dir)).sort()).toEqual([`${known}-large.jpg`, 'news-101-large.png']);
+    await rm(dir, { recursive: true, force: true });
   });
 });
 

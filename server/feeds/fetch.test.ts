@@ -107,7 +107,8 @@ describe('the bounded fetch', () => {
     const port = new URL(site.origin).port;
     expect(await failure(`${site.origin}/ok`, DEFAULT_FETCH_POLICY)).toBe('address');
     expect(await failure(`http://localhost:${port}/ok`, DEFAULT_FETCH_POLICY)).toBe('address');
-    expect(await failure(`http://[::1]:${port}/ok`, DEFAULT_FETCH_POLICY)).toBe('address');
+    for (const literal of ['[::1]', '[::ffff:127.0.0.1]', '2130706433', '0x7f.1', '0177.0.0.1', '127.1'])
+      expect(await failure(`http://${literal}:${port}/ok`, DEFAULT_FETCH_POLICY)).toBe('address');
     expect(site.requests.length).toBe(before);
     // Allowed on purpose, the same address is read.
     const allowed = await boundedFetch(

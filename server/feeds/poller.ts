@@ -271,10 +271,10 @@ export class FeedPoller implements FeedControl {
     return this.statusOf(kind);
   }
 
-  private schedule(kind: FeedKind, delayMs: number): void {
+  private schedule(kind: FeedKind, delayMs: number, from = this.deps.now()): void {
     const feed = this.feeds[kind];
     clearTimeout(feed.timer);
-    feed.nextAttemptAt = this.deps.now() + delayMs;
+    feed.nextAttemptAt = from + delayMs;
     feed.timer = setTimeout(() => {
       this.run(kind).catch(() => undefined);
     }, delayMs);
@@ -320,19 +320,21 @@ export class FeedPoller implements FeedControl {
       feed.validators = validators;
       feed.failures = 0;
       feed.lastError = null;
-      feed.lastSuccessAt = now();
+      const done = now();
+      feed.lastSuccessAt = done;
       feed.lastResult = counts;
       if (counts.added + counts.updated > 0 || counts.pictureFailures > 0)
         log.info(
           { feed: kind, ...counts },
           `${LABEL[kind]}: ${counts.added} added, ${counts.updated} updated, ${counts.pictureFailures} pictures failed`,
         );
-      this.schedule(kind, this.intervalMs);
+      this.schedule(kind, this.intervalMs, done);
     } catch (error) {
       if (this.feeds[kind] !== feed || this.stopped) return;
       feed.failures += 1;
       const problem = feedError(kind, error);
-      feed.lastError = { ...problem, at: now() };
+      const failed = now();
+      feed.lastError = { ...problem, at: failed };
       const delay = retryDelayMs(feed.failures, this.intervalMs);
       // One line per streak of failures: a feed that stays down is in the status, not all over the log.
       if (feed.failures === 1)
@@ -340,7 +342,7 @@ export class FeedPoller implements FeedControl {
           { feed: kind, url: shownUrl(url), reason: problem.reason },
           `${LABEL[kind]} ${shownUrl(url)} failed (${problem.reason}): ${problem.detail}; trying again in ${Math.round(delay / 60_000)} min, then less often`,
         );
-      this.schedule(kind, delay);
+      this.schedule(kind, delay, failed);
     }
   }
 }
