@@ -1,6 +1,7 @@
 import type { LookupAddress } from 'node:dns';
 import { gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { eventually } from '../test_helpers';
 import { type FeedSite, startFeedSite, TEST_POLICY } from './feed_site';
 import {
   boundedFetch,
@@ -238,6 +239,24 @@ describe('the bounded fetch', () => {
       response.writeHead(503).end();
     });
     expect(await failure(`${site.origin}/rusak`, policy())).toBe('status');
+    // The body of an error answer is not read on: the connection is closed at once.
+    let written = 0;
+    let closed = false;
+    site.route('/rusak-panjang', async (request, response) => {
+      request.socket.once('close', () => {
+        closed = true;
+      });
+      response.writeHead(500);
+      const chunk = Buffer.alloc(64 * 1024, 'x');
+      for (let i = 0; i < 4096 && !request.socket.destroyed; i++) {
+        written += chunk.length;
+        if (!response.write(chunk)) await new Promise((resolve) => response.once('drain', resolve));
+      }
+      response.end();
+    });
+    expect(await failure(`${site.origin}/rusak-panjang`, policy())).toBe('status');
+    await eventually(() => closed || undefined, 5000);
+    expect(written).toBeLessThan(16 * 1024 * 1024);
     site.route('/putus', (_request, response) => {
       response.writeHead(200, { 'content-length': '100' });
       response.write('sebagian');

@@ -264,7 +264,8 @@ function requestOnce(
       if (refuseSocket(response.socket)) return;
       const status = response.statusCode ?? 0;
       if (REDIRECTS.has(status) || status === 304 || status < 200 || status >= 300) {
-        response.resume();
+        // Its body is not wanted, and reading it would be unbounded: the connection goes.
+        response.destroy();
         return resolve({ status, headers: response.headers, body: Buffer.alloc(0) });
       }
       readBody(response, policy.maxBytes).then(

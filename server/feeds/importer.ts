@@ -1,7 +1,7 @@
 // One import of one feed: fetch it (conditionally, when it said how), read it, map its items, fetch the
 // pictures not fetched before, and store everything in one transaction. A picture that cannot be had
 // does not fail the import: the record keeps the picture it shows.
-import { boundedFetch, type FetchPolicy } from './fetch';
+import { boundedFetch, FeedFetchError, type FetchPolicy } from './fetch';
 import { type MappedArticle, type MappedVideo, mapArticle, mapVideo } from './map';
 import { parseNewsFeed, parseVideoFeed } from './parse';
 import {
@@ -47,7 +47,7 @@ export interface ImportDeps {
   signal?: AbortSignal;
 }
 
-/** Items read from one feed at most: a feed lists its latest, and older ones stay stored. */
+/** Items read from one feed at most (the first, which a feed lists newest first); older ones stay stored. */
 export const MAX_ITEMS = 200;
 /** Pictures fetched at once. */
 const PICTURE_FETCHES = 4;
@@ -80,6 +80,19 @@ export function bodyText(body: Buffer, contentType: string | undefined): string 
   } catch {
     return new TextDecoder('utf-8').decode(body);
   }
+}
+
+/**
+ * The items mapped one by one, letting other work in between: sanitising a feed's bodies takes most of a
+ * millisecond an item, which should not hold up the requests being served meanwhile.
+ */
+async function mapInTurns<T, R>(items: T[], map: (item: T) => R): Promise<R[]> {
+  const mapped: R[] = [];
+  for (const [index, item] of items.entries()) {
+    if (index > 0 && index % 10 === 0) await new Promise((resolve) => setImmediate(resolve));
+    mapped.push(map(item));
+  }
+  return mapped;
 }
 
 /** Runs `task` over the items, a few at a time. */
@@ -125,7 +138,7 @@ function choice(source: string | null, keys: Map<string, string>, absent: Pictur
   return key ? { key } : 'keep';
 }
 
-/** The mapped items, each id once (the first wins), at most MAX_ITEMS. */
+/** The mapped items, each id once (the first wins). */
 function distinct<T extends { externalId: string }>(
   items: (T | undefined)[],
 ): { items: T[]; skipped: number } {
@@ -140,7 +153,7 @@ function distinct<T extends { externalId: string }>(
     seen.add(item.externalId);
     kept.push(item);
   }
-  return { items: kept.slice(0, MAX_ITEMS), skipped };
+  return { items: kept, skipped };
 }
 
 export async function importFeed(
@@ -167,7 +180,7 @@ export async function importFeed(
   let failures: number;
   if (kind === 'news') {
     const parsed = parseNewsFeed(text, fetched.url);
-    const mapped = distinct<MappedArticle>(parsed.items.map(mapArticle));
+    const mapped = distinct<MappedArticle>(await mapInTurns(parsed.items.slice(0, MAX_ITEMS), mapArticle));
     skipped = parsed.skipped + mapped.skipped;
     const found = await pictures(
       'news',
@@ -182,7 +195,7 @@ export async function importFeed(
     saved = await store(deps, added, () => deps.repo.saveArticles(articles, added, deps.now()));
   } else {
     const parsed = parseVideoFeed(text, fetched.url);
-    const mapped = distinct<MappedVideo>(parsed.items.map(mapVideo));
+    const mapped = distinct<MappedVideo>(await mapInTurns(parsed.items.slice(0, MAX_ITEMS), mapVideo));
     skipped = parsed.skipped + mapped.skipped;
     const found = await pictures(
       'video',
@@ -214,6 +227,8 @@ export async function importFeed(
 /** Saves; when saving fails, the pictures fetched for it are removed again. */
 async function store<T>(deps: ImportDeps, added: NewPicture[], save: () => Promise<T>): Promise<T> {
   try {
+    // A server that is closing stores nothing more.
+    if (deps.signal?.aborted) throw new FeedFetchError('aborted', 'The import was stopped');
     return await save();
   } catch (error) {
     await removeFeedPictures(
