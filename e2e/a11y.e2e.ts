@@ -124,12 +124,13 @@ test.describe('the audit of every screen', () => {
     await topPage(page, 'Data Diri');
     const profile = page.locator('.app-page').last();
     await expect(profile.getByLabel('Nama Lengkap')).toHaveValue(/\S/);
-    // axe does not see the fields' own inputs through the scroller's slot and calls the form
-    // unreachable by keyboard; the keyboard reaches it: Tab goes from the title bar into the fields.
-    await auditPage(page, 'Data Diri', { disableRules: ['scrollable-region-focusable'] });
+    await auditPage(page, 'Data Diri');
+    // The keyboard reaches the form: Tab goes from the title bar into the scrolling region, and on
+    // into the fields.
     await profile.getByRole('button', { name: 'Simpan' }).focus();
     await page.keyboard.press('Tab');
     expect(await page.evaluate(() => document.activeElement?.closest('ion-content') !== null)).toBe(true);
+    await expect(profile.getByRole('region', { name: 'Data Diri' })).toBeVisible();
     await closeTop(page);
     await (await openMenu(page)).getByRole('menuitem', { name: 'Statistik/Grafik' }).click();
     await expect(page.locator('.app-page').last().locator('.title-bar-title')).toHaveText('Data');

@@ -1,9 +1,9 @@
 // Starts the local server with its settings from the environment.
 import { fileURLToPath } from 'node:url';
 import { buildServer, DEFAULT_MAX_REPORT_COUNT, type ServerOptions } from './app';
-import { StartupError } from './db';
+import { StartupError } from './core/db';
+import { defaultRateLimits } from './core/rate_limit';
 import { DEFAULT_POLL_MINUTES, FeedSettingsError, feedAddress, MAX_POLL_MINUTES } from './feeds/poller';
-import { defaultRateLimits } from './rate_limit';
 
 export interface ListenSettings {
   host: string;

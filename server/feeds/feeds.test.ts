@@ -5,7 +5,7 @@ import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { ServerOptions } from '../app';
 import { settingsFromEnv } from '../main';
-import { API, eventually, startTestServer, type TestServer } from '../test_helpers';
+import { API, eventually, startTestServer, type TestServer } from '../test/helpers';
 import { type FeedSite, pictures, startFeedSite, TEST_POLICY } from './feed_site';
 import { sweepFeedPictures } from './pictures';
 import { FeedSettingsError } from './poller';

@@ -1,7 +1,7 @@
 import type { LookupAddress } from 'node:dns';
 import { gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { eventually } from '../test_helpers';
+import { eventually } from '../test/helpers';
 import { type FeedSite, startFeedSite, TEST_POLICY } from './feed_site';
 import {
   boundedFetch,

@@ -4,7 +4,6 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { ServerContext } from '../context';
 import type { FetchPolicy } from './fetch';
 import { DEFAULT_POLL_MINUTES, type FeedControl, FeedPoller, type FeedSettings } from './poller';
-import { sqliteFeedRepository } from './repository';
 
 export type { FeedControl, FeedError, FeedKind, FeedSettings, FeedStatus } from './poller';
 export { FeedSettingsError } from './poller';
@@ -34,7 +33,7 @@ export function createFeedImports(
       allowPrivate: options?.allowPrivate ?? false,
     },
     {
-      repo: sqliteFeedRepository(context.db),
+      repo: context.repos.feeds,
       mediaDir: context.mediaDir,
       log: log.child({ component: 'feeds' }),
       now: context.now,

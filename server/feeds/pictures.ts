@@ -5,9 +5,9 @@ import { randomBytes } from 'node:crypto';
 import { mkdir, readdir, rename, unlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import sharp from 'sharp';
-import { FEED_PICTURE_KEY, PICTURE_SIZES, type PictureSize, pictureName } from '../media';
-import { MAX_PHOTO_PIXELS } from '../uploads';
-import { WorkQueue } from '../work_queue';
+import { WorkQueue } from '../core/work_queue';
+import { FEED_PICTURE_KEY, PICTURE_SIZES, type PictureSize, pictureName } from '../news/media';
+import { MAX_PHOTO_PIXELS } from '../reports/uploads';
 import { boundedFetch, type FetchPolicy } from './fetch';
 
 export type PictureKind = 'news' | 'video';

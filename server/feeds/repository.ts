@@ -2,8 +2,8 @@
 // inserted or updated (never twice), categories found by name or made, and the pictures fetched for them.
 // The interface answers promises so that another database can stand behind it; SQLite's answers at once.
 import { createHash, randomUUID } from 'node:crypto';
-import type { Db } from '../db';
-import { PALETTES } from '../media';
+import type { Db } from '../core/db';
+import { PALETTES } from '../news/media';
 import type { MappedArticle, MappedVideo } from './map';
 import type { PictureKind } from './pictures';
 

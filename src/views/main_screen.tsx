@@ -11,7 +11,7 @@ import {
   mdiYoutube,
 } from '@mdi/js';
 import { Fragment, type ReactNode, Suspense, useEffect } from 'react';
-import { useWatch } from '../classes/change_notifier';
+import { OwnerScopeProvider, useWatch } from '../classes/change_notifier';
 import { confirm, error, progressDialog, shortToast, withProgress } from '../classes/dialog';
 import { lazyWithRetry } from '../classes/lazy_import';
 import { locator } from '../classes/locator';
@@ -147,7 +147,9 @@ export function MainScreen() {
       <div className="main-body">
         {/* A tab that fails to load or to draw shows why, with "Coba lagi"; the bars stay usable. */}
         <LoadBoundary key={screen.pageIndex}>
-          <Suspense fallback={null}>{tabPage(screen)}</Suspense>
+          <OwnerScopeProvider scope={screen.tabScope}>
+            <Suspense fallback={null}>{tabPage(screen)}</Suspense>
+          </OwnerScopeProvider>
         </LoadBoundary>
       </div>
 

@@ -10,10 +10,15 @@ import { postTasbih } from '../service/api';
 import { IonInput } from '../widgets/ion_input';
 import { thanksMessage } from './main_counter';
 
-/** The count typed into the field: a whole number with an optional sign, else 0. */
+/**
+ * The count typed into the field: a whole number with an optional sign, else 0. So is a number beyond
+ * the largest one held exactly, which would be sent rounded.
+ */
 export function parseCount(text: string): number {
   const trimmed = text.trim();
-  return /^[+-]?\d+$/.test(trimmed) ? Number.parseInt(trimmed, 10) : 0;
+  if (!/^[+-]?\d+$/.test(trimmed)) return 0;
+  const count = Number.parseInt(trimmed, 10);
+  return Number.isSafeInteger(count) ? count : 0;
 }
 
 /** The photo report dialog: the picked photo and its count. */
