@@ -8,6 +8,11 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 /** A text that changes whenever the stored data may have changed. */
 export interface DataVersion {
   current(): Promise<string>;
+  /**
+   * Says that the stored data changed. A writer outside the requests (an import) says so itself, so
+   * that kept answers go whether or not the version would have seen its writes.
+   */
+  changed(): Promise<void>;
 }
 
 export interface CacheLimits<T> {

@@ -394,10 +394,17 @@ export function migrate(db: Db, list: Migration[]): number {
 
 /**
  * The version of the file's data: every write through this connection raises SQLite's total_changes(),
- * and every commit by another connection raises data_version.
+ * every commit by another connection raises data_version, and every change said through `changed`
+ * raises a count of its own.
  */
 export function sqliteDataVersion(db: Db): DataVersion {
   const changes = db.prepare('SELECT total_changes()').pluck();
   const dataVersion = db.prepare('PRAGMA data_version').pluck();
-  return { current: async () => `${changes.get()}:${dataVersion.get()}` };
+  let said = 0;
+  return {
+    current: async () => `${changes.get()}:${dataVersion.get()}:${said}`,
+    changed: async () => {
+      said += 1;
+    },
+  };
 }

@@ -1,14 +1,19 @@
 import { mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { FastifyBaseLogger } from 'fastify';
 import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { ServerOptions } from '../app';
+import { AnswerCache, type DataVersion } from '../core/answer_cache';
+import { openDatabase } from '../core/db';
 import { settingsFromEnv } from '../main';
+import { sqliteNewsRepository } from '../news/repository';
 import { API, eventually, startTestServer, type TestServer } from '../test/helpers';
 import { type FeedSite, pictures, startFeedSite, TEST_POLICY } from './feed_site';
 import { sweepFeedPictures } from './pictures';
-import { FeedSettingsError } from './poller';
+import { FeedPoller, FeedSettingsError } from './poller';
+import { sqliteFeedRepository } from './repository';
 
 let site: FeedSite;
 let server: TestServer | undefined;
@@ -346,6 +351,82 @@ describe('failing feeds', () => {
     server = undefined;
     expect((await polling).failures).toBe(0);
     expect(test.logs.filter((line) => line.includes('failed'))).toEqual([]);
+  });
+});
+
+describe('kept answers', () => {
+  it('go when an import changes something, told through the data version, not seen on a shared connection', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'tavrinel-feeds-'));
+    const { db } = openDatabase(join(dir, 'tavrinel.db'));
+    // A version that sees no write at all, as one over another database's own connection would not:
+    // it moves only when told, and its telling fails while `refuse` is set.
+    let told = 0;
+    let refuse = false;
+    const version: DataVersion = {
+      current: async () => String(told),
+      changed: async () => {
+        if (refuse) throw new Error('version store unreachable');
+        told += 1;
+      },
+    };
+    const warnings: string[] = [];
+    const log = {
+      warn: (_fields: unknown, line: string) => warnings.push(line),
+      info: () => undefined,
+    } as unknown as FastifyBaseLogger;
+    const poller = new FeedPoller(
+      { newsUrl: `${site.origin}/rss`, videoUrl: null, pollMinutes: 30, allowPrivate: false },
+      {
+        repo: sqliteFeedRepository(db),
+        dataVersion: version,
+        mediaDir: join(dir, 'media'),
+        log,
+        now: Date.now,
+        policy: TEST_POLICY,
+      },
+    );
+    const news = sqliteNewsRepository(db);
+    const cache = new AnswerCache<string[]>(version);
+    let computed = 0;
+    const titles = () =>
+      cache.get('titles', async () => {
+        computed += 1;
+        const rows = await news.list({ id: null, category: null, search: null, limit: 10, offset: 0 });
+        return rows.map((row) => row.title).sort();
+      });
+    try {
+      site.fixture('/rss', 'rss.xml');
+      expect(await titles()).toEqual([]);
+      expect((await poller.pollNow('news')).lastResult).toMatchObject({ added: 3 });
+      expect(told).toBe(1);
+      expect(await titles()).toHaveLength(3);
+      expect(computed).toBe(2);
+
+      // Nothing changed: the kept answer stays.
+      expect((await poller.pollNow('news')).lastResult).toMatchObject({ added: 0, updated: 0, unchanged: 3 });
+      expect(told).toBe(1);
+      await titles();
+      expect(computed).toBe(2);
+
+      // Stored but not told: the import counts as failed, and the next poll tells, though it changes nothing.
+      site.fixture('/rss', 'rss_later.xml');
+      refuse = true;
+      expect(await poller.pollNow('news')).toMatchObject({ failures: 1, lastError: { reason: 'store' } });
+      expect(warnings.join('\n')).toContain('data version could not be told');
+      expect(await titles()).toHaveLength(3);
+      refuse = false;
+      expect(await poller.pollNow('news')).toMatchObject({
+        failures: 0,
+        lastResult: { added: 0, updated: 0, unchanged: 3 },
+      });
+      expect(told).toBe(2);
+      expect(await titles()).toContain('Sedekah Subuh Dimulai Pekan Depan');
+      expect(computed).toBe(3);
+    } finally {
+      await poller.stop();
+      db.close();
+      await rm(dir, { recursive: true, force: true });
+    }
   });
 });
 

@@ -34,6 +34,7 @@ export function createFeedImports(
     },
     {
       repo: context.repos.feeds,
+      dataVersion: context.dataVersion,
       mediaDir: context.mediaDir,
       log: log.child({ component: 'feeds' }),
       now: context.now,

@@ -3,6 +3,7 @@
 // minutes, never less often than the interval), logged once when its failures begin and once when it
 // works again, and its state is kept for an operator: last success, last error, next attempt.
 import type { FastifyBaseLogger } from 'fastify';
+import type { DataVersion } from '../core/answer_cache';
 import { checkFetchUrl, DEFAULT_FETCH_POLICY, FeedFetchError, type FetchPolicy, shownUrl } from './fetch';
 import { type FeedKind, FeedStoreError, type ImportResult, importFeed, type Validators } from './importer';
 import { FeedFormatError } from './parse';
@@ -145,6 +146,8 @@ interface FeedState {
 
 export interface PollerDeps {
   repo: FeedRepository;
+  /** Told when an import changed what is stored, so that kept answers go. */
+  dataVersion: DataVersion;
   mediaDir: string;
   log: FastifyBaseLogger;
   now: () => number;
@@ -160,6 +163,8 @@ export class FeedPoller implements FeedControl {
   private readonly controller = new AbortController();
   private started = false;
   private stopped = false;
+  /** A change was stored but the data version could not be told of it; the next poll tells it. */
+  private untold = false;
 
   constructor(
     settings: FeedSettings,
@@ -299,6 +304,22 @@ export class FeedPoller implements FeedControl {
     return running;
   }
 
+  /**
+   * Tells the data version that an import changed the stored news or videos. The version would not see
+   * the write by itself where the import's database connection is not the one it watches.
+   */
+  private async tell(changed: boolean): Promise<void> {
+    if (!changed && !this.untold) return;
+    this.untold = true;
+    try {
+      await this.deps.dataVersion.changed();
+    } catch (error) {
+      const detail = error instanceof Error ? error.message : String(error);
+      throw new FeedStoreError(`Stored, but the data version could not be told: ${detail}`, { cause: error });
+    }
+    this.untold = false;
+  }
+
   private async attempt(kind: FeedKind, feed: FeedState, url: string): Promise<void> {
     const { log, now } = this.deps;
     feed.lastAttemptAt = now();
@@ -310,6 +331,8 @@ export class FeedPoller implements FeedControl {
         now,
         signal: this.controller.signal,
       });
+      // Told even when the feed was replaced or the server is closing meanwhile: the change is stored.
+      await this.tell(result.added + result.updated > 0);
       if (this.feeds[kind] !== feed || this.stopped) return;
       const { validators, ...counts } = result;
       if (feed.failures > 0)
