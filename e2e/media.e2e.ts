@@ -326,9 +326,47 @@ test.describe('live chat', () => {
     await expect(page.locator('iframe[title="Live Chat"]')).toBeHidden();
     await expect(page.locator('.main-title-name')).toBeVisible();
 
-    // Opened again, the room suggests the name chosen before and shows the history.
+    // Opened again, the room shows the history; the name chosen before went with the page.
     await page.getByRole('button', { name: 'Live Chat' }).click();
-    await expect(chat.getByPlaceholder('Nama Anda')).toHaveValue('Ana');
     await expect(chat.locator('.chat-message', { hasText: reply })).toBeVisible();
+    await expect(chat.getByPlaceholder('Nama Anda')).toHaveValue('');
+  });
+
+  test('after the chat frame navigated elsewhere, one back closes the page', async ({ page }) => {
+    await page.goto('/');
+    await page.getByRole('button', { name: 'Live Chat' }).click();
+    const chat = page.frameLocator('iframe[title="Live Chat"]');
+    await expect(chat.getByText('Obrolan Tavrinel')).toBeVisible();
+    await expect(page.locator('.chat-loading')).toBeHidden();
+    const room = page.frames().find((frame) => new URL(frame.url()).pathname === '/chat.html');
+    expect(room).toBeDefined();
+    // The room's frame goes to another address, as a page's own link or script could make it.
+    await room?.evaluate(() => {
+      location.href = '/assets/about.txt';
+    });
+    // The app undoes it: the chat comes back.
+    await expect(page.frameLocator('iframe[title="Live Chat"]').getByText('Obrolan Tavrinel')).toBeVisible();
+    await expect(page.locator('.chat-loading')).toBeHidden();
+    await expect
+      .poll(() => page.frames().map((frame) => new URL(frame.url()).pathname))
+      .toEqual(['/', '/chat.html']);
+
+    await page.evaluate(() => history.back());
+    await expect(page.locator('iframe[title="Live Chat"]')).toHaveCount(0);
+    await expect(page.locator('.main-title-name')).toBeVisible();
+  });
+
+  test('a desktop browser, which has no back button on the page, gets a close button', async ({ page }) => {
+    await page.goto('/');
+    await page.getByRole('button', { name: 'Live Chat' }).click();
+    await expect(page.frameLocator('iframe[title="Live Chat"]').getByText('Obrolan Tavrinel')).toBeVisible();
+    const close = page.getByRole('button', { name: 'Tutup' });
+    const box = await close.boundingBox();
+    expect(box?.width).toBeGreaterThanOrEqual(48);
+    expect(box?.height).toBeGreaterThanOrEqual(48);
+    await shot(page, 'chat-close-button');
+    await close.click();
+    await expect(page.locator('iframe[title="Live Chat"]')).toHaveCount(0);
+    await expect(page.locator('.main-title-name')).toBeVisible();
   });
 });
