@@ -1,4 +1,5 @@
-import { writeFileSync } from 'node:fs';
+import { copyFileSync, mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
@@ -57,6 +58,12 @@ export async function auditPage(page: Page, name: string, options: AuditOptions 
   const shot = info.outputPath(`${name.replace(/[^\w-]+/g, '_')}.png`);
   await page.screenshot({ path: shot });
   await info.attach(`${name}: screen`, { path: shot, contentType: 'image/png' });
+  // Every screen once more under test-results/screens/<the test's outermost group>/, to be looked at
+  // side by side.
+  const outermost = info.titlePath.length > 2 ? info.titlePath[1] : 'screens';
+  const group = join(info.project.outputDir, 'screens', outermost.replace(/[^\w-]+/g, '_'));
+  mkdirSync(group, { recursive: true });
+  copyFileSync(shot, join(group, `${name.replace(/[^\w-]+/g, '_')}.png`));
   if (violations.length > 0) {
     const findings = info.outputPath(`${name.replace(/[^\w-]+/g, '_')}.axe.json`);
     writeFileSync(findings, JSON.stringify(violations, null, 2));

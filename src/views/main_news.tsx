@@ -258,7 +258,7 @@ function SearchRow({ model }: { model: _ViewModel }) {
           }}
         />
         <button type="submit" className="icon-button news-search-icon" aria-label="Cari">
-          <MdiIcon path={mdiMagnify} color="var(--grey-600)" />
+          <MdiIcon path={mdiMagnify} color="var(--app-grey-text)" />
         </button>
       </form>
       <button
@@ -267,7 +267,7 @@ function SearchRow({ model }: { model: _ViewModel }) {
         aria-label="Pilih kategori"
         onClick={() => void model.chooseCategory()}
       >
-        <MdiIcon path={mdiFilter} color="var(--green-800)" />
+        <MdiIcon path={mdiFilter} color="var(--app-green-text)" />
         <IonRippleEffect type="unbounded" />
       </button>
     </div>
@@ -323,7 +323,7 @@ const _NewsItem = memo(function NewsItem({ article }: { article: ResNewsDto }) {
             void shareArticle(article);
           }}
         >
-          <MdiIcon path={mdiShareVariant} size={20} color="var(--grey-600)" />
+          <MdiIcon path={mdiShareVariant} size={20} color="var(--app-grey-text)" />
         </button>
       </div>
       <Thumbnail src={article.featuredMediaThumbnail} />
@@ -468,6 +468,7 @@ function Slide({ record, position }: { record: ResTasbihHistoryDto; position: nu
         <img
           src={photo}
           alt={record.displayName ?? ''}
+          className="at-most-natural-size"
           draggable={false}
           fetchPriority={position === 0 ? 'high' : 'low'}
           loading={position === 0 ? 'eager' : 'lazy'}

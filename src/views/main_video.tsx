@@ -162,7 +162,7 @@ function SearchRow({ model }: { model: _ViewModel }) {
             model.searchController.text = event.target.value;
           }}
         />
-        <MdiIcon path={mdiMagnify} color="var(--grey-600)" />
+        <MdiIcon path={mdiMagnify} color="var(--app-grey-text)" />
       </form>
       <button
         type="button"
@@ -170,7 +170,7 @@ function SearchRow({ model }: { model: _ViewModel }) {
         aria-label="Kategori"
         onClick={() => void model.chooseCategory()}
       >
-        <MdiIcon path={mdiFilter} color="var(--grey-700)" />
+        <MdiIcon path={mdiFilter} color="var(--app-grey-text-strong)" />
         <IonRippleEffect type="unbounded" />
       </button>
     </div>
@@ -214,7 +214,7 @@ function _VideoItem({ video }: { video: ResYouTubeVideoDto }) {
             src={video.highThumbnail}
             alt=""
             loading="lazy"
-            className={loaded ? 'loaded' : undefined}
+            className={loaded ? 'at-most-natural-size loaded' : 'at-most-natural-size'}
             onLoad={() => setLoaded(true)}
           />
         )}
@@ -236,7 +236,7 @@ function _VideoItem({ video }: { video: ResYouTubeVideoDto }) {
           aria-label="Bagikan"
           onClick={() => void shareVideo(video)}
         >
-          <MdiIcon path={mdiShareVariant} size={20} color="var(--grey-600)" />
+          <MdiIcon path={mdiShareVariant} size={20} color="var(--app-grey-text)" />
         </button>
       </div>
       <IonRippleEffect />
