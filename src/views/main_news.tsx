@@ -18,6 +18,7 @@ import { news, parseError, topTasbihData } from '../service/api';
 import { takeFirstScreenAnswer } from '../service/first_screen';
 import { photoUrl } from '../service/photo_url';
 import { MdiIcon } from '../widgets/mdi_icon';
+import { atMostNaturalSize } from '../widgets/natural_size';
 import { openNewsViewer, shareArticle } from '../widgets/open_news_viewer';
 import { SegmentDisplay } from '../widgets/segment_display';
 import { SimpleViewState } from '../widgets/simple_view_state';
@@ -468,8 +469,8 @@ function Slide({ record, position }: { record: ResTasbihHistoryDto; position: nu
         <img
           src={photo}
           alt={record.displayName ?? ''}
-          className="at-most-natural-size"
           draggable={false}
+          onLoad={(event) => atMostNaturalSize(event.currentTarget)}
           fetchPriority={position === 0 ? 'high' : 'low'}
           loading={position === 0 ? 'eager' : 'lazy'}
           decoding="async"

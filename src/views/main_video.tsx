@@ -14,6 +14,7 @@ import { playYouTubeVideo, watchPageUrl } from '../platform/video_player';
 import { parseError, youTubeVideos } from '../service/api';
 import { videoApiKey } from '../settings';
 import { MdiIcon } from '../widgets/mdi_icon';
+import { atMostNaturalSize } from '../widgets/natural_size';
 import { PagedList } from '../widgets/paged_list';
 import { SimpleViewState } from '../widgets/simple_view_state';
 
@@ -214,8 +215,11 @@ function _VideoItem({ video }: { video: ResYouTubeVideoDto }) {
             src={video.highThumbnail}
             alt=""
             loading="lazy"
-            className={loaded ? 'at-most-natural-size loaded' : 'at-most-natural-size'}
-            onLoad={() => setLoaded(true)}
+            className={loaded ? 'loaded' : undefined}
+            onLoad={(event) => {
+              atMostNaturalSize(event.currentTarget);
+              setLoaded(true);
+            }}
           />
         )}
       </div>
