@@ -243,3 +243,14 @@ test('on a phone the carousel and the thumbnails fill their boxes as before', as
   await expect(thumb.locator('img.loaded')).toBeVisible();
   expect(await thumb.locator('img').boundingBox()).toEqual(await thumb.boundingBox());
 });
+
+test('the page may be zoomed', async ({ page }) => {
+  await page.goto('/');
+  await expect(page.locator('.main-title-name')).toBeVisible();
+  const viewports = await page
+    .locator('meta[name="viewport"]')
+    .evaluateAll((metas) => metas.map((meta) => meta.getAttribute('content') ?? ''));
+  expect(viewports).toHaveLength(1);
+  expect(viewports[0]).toContain('width=device-width');
+  expect(viewports[0]).not.toMatch(/user-scalable\s*=\s*(no|0)|maximum-scale/i);
+});
