@@ -134,13 +134,14 @@ test.describe('in a dark room', () => {
         }
         return chain;
       });
-    expect(await untouched(photo)).toEqual([]);
+    // Pictures fade in as they load; once in, nothing lies over them.
+    await expect.poll(() => untouched(photo)).toEqual([]);
     // The caption band is the carousel's own, as in the light.
     await expect(page.locator('.top-carousel-caption')).toHaveCSS('background-color', 'rgba(0, 0, 0, 0.5)');
     await tab(page, 'Video').click();
     const thumbnail = page.locator('.video-thumb img.loaded').first();
     await expect(thumbnail).toBeVisible();
-    expect(await untouched(thumbnail)).toEqual([]);
+    await expect.poll(() => untouched(thumbnail)).toEqual([]);
   });
 
   test("the counter's digits stand out on its card", async ({ page }) => {
