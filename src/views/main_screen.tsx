@@ -198,7 +198,7 @@ function IconButton({
       aria-label={label}
       onClick={(event) => onTap(event.currentTarget)}
     >
-      <MdiIcon path={icon} color="var(--green-800)" />
+      <MdiIcon path={icon} color="var(--app-green-text)" />
       <IonRippleEffect type="unbounded" />
     </button>
   );
@@ -241,7 +241,7 @@ function SourceSheet() {
   const layer = useLayer<ImageSource>();
   const row = (source: ImageSource, icon: string, title: string) => (
     <button type="button" className="source-row ion-activatable" onClick={() => layer.close(source)}>
-      <MdiIcon path={icon} color="var(--grey-700)" />
+      <MdiIcon path={icon} color="var(--app-grey-text-strong)" />
       <span>{title}</span>
       <IonRippleEffect />
     </button>

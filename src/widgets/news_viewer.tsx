@@ -392,7 +392,7 @@ export function NewsViewer({
         <IonToolbar className="app-toolbar">
           <div slot="start" className="news-viewer-actions">
             <button type="button" className="icon-button" aria-label="Kembali" onClick={() => layer.close()}>
-              <MdiIcon path={mdiArrowLeft} color="var(--green-800)" />
+              <MdiIcon path={mdiArrowLeft} color="var(--app-green-text)" />
             </button>
           </div>
           <IonTitle>Detail Berita</IonTitle>
@@ -403,7 +403,7 @@ export function NewsViewer({
               aria-label="Menu berita"
               onClick={(event) => openMenu(event.currentTarget)}
             >
-              <MdiIcon path={mdiDotsVertical} color="var(--green-800)" />
+              <MdiIcon path={mdiDotsVertical} color="var(--app-green-text)" />
             </button>
           </div>
         </IonToolbar>
