@@ -1,6 +1,7 @@
 // Browser figures in Debian's Chromium at a phone's size with the CPU slowed down 4× over CDP: first
-// contentful paint of the app and of the bare Ionic page, the counter's tab tapped until the counter is
-// painted, and tap-to-next-frame on the counter against a plain DOM counter page. Runs are interleaved.
+// contentful paint of the app and of the bare Ionic page, the first tap on a tab that each page answers,
+// the counter's tab tapped until the counter is painted, and tap-to-next-frame on the counter against a
+// plain DOM counter page, both counters checked to have counted every tap. Runs are interleaved.
 import { type Browser, type BrowserContext, chromium, type Page } from '@playwright/test';
 import { type BenchOptions, chromiumPath, log, median, percentile, type Row, row } from './common';
 
@@ -123,11 +124,26 @@ declare global {
   }
 }
 
-/** Per tap: from its touchstart to the frame after its click was handled. */
-async function tapLatencies(browser: Browser, url: string, isApp: boolean, taps: number): Promise<number[]> {
+/** What a counter page shows after its taps, read where each page shows its count. */
+const COUNT_SHOWN = {
+  app: () => document.querySelector('.counter-card svg[role="img"]')?.getAttribute('aria-label') ?? null,
+  plain: () => document.getElementById('count')?.textContent ?? null,
+};
+
+/**
+ * Per tap: from its touchstart to the frame after its click was handled. The count each counter shows
+ * afterwards must be the number of taps: a page whose taps are not counted (its script blocked, say)
+ * measures nothing, and the run stops there.
+ */
+async function tapLatencies(
+  browser: Browser,
+  url: string,
+  kind: keyof typeof COUNT_SHOWN,
+  taps: number,
+): Promise<number[]> {
   const { context, page } = await phonePage(browser);
   try {
-    if (isApp) {
+    if (kind === 'app') {
       await openApp(page, url);
       await tapCenter(page, '.tab-button:has-text("Tasbih")');
     } else {
@@ -155,6 +171,8 @@ async function tapLatencies(browser: Browser, url: string, isApp: boolean, taps:
         });
       });
     });
+    const before = await page.evaluate(COUNT_SHOWN[kind]);
+    if (before !== '0') throw new Error(`the ${kind} counter shows ${before} before its taps, not 0`);
     const box = await page.locator('.counter-area').boundingBox();
     if (!box) throw new Error('no counter area');
     const x = box.x + box.width / 2;
@@ -174,7 +192,81 @@ async function tapLatencies(browser: Browser, url: string, isApp: boolean, taps:
         i,
       );
     }
+    const after = await page.evaluate(COUNT_SHOWN[kind]);
+    if (after !== String(taps)) {
+      throw new Error(`the ${kind} counter shows ${after} after ${taps} taps: its taps were not counted`);
+    }
     return await page.evaluate(() => window.__tapLatencies!);
+  } finally {
+    await context.close();
+  }
+}
+
+/** A tab of a page's tab bar: where it is found, and the text of its button. */
+export interface TabTarget {
+  url: string;
+  /** The tab's button, for Playwright. */
+  button: string;
+  /** Its text; the button that is chosen carries aria-current="page". */
+  text: string;
+}
+
+/** Where the tab's button is once the page has drawn it: the point the member's finger goes to. */
+async function tabPoint(browser: Browser, target: TabTarget): Promise<{ x: number; y: number }> {
+  const { context, page } = await phonePage(browser);
+  try {
+    await page.goto(target.url, { waitUntil: 'load' });
+    const box = await page.locator(target.button).first().boundingBox({ timeout: 20_000 });
+    if (!box) throw new Error(`${target.button} is not shown`);
+    return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  } finally {
+    await context.close();
+  }
+}
+
+/** How often the member taps the tab while the page loads. */
+const PROBE_TAP_MS = 50;
+
+/**
+ * From the navigation's start to the frame that shows a tap on the tab answered (its button chosen),
+ * with the tab tapped from the moment the page arrives, again and again until the page answers: when
+ * a member can first use the page, whatever it has painted before.
+ */
+async function firstInteractiveDraw(
+  browser: Browser,
+  target: TabTarget,
+  point: { x: number; y: number },
+): Promise<number> {
+  const { context, page } = await phonePage(browser);
+  try {
+    // Before the page's own scripts: the first frame in which the tab shows as chosen after a tap.
+    await page.addInitScript({
+      content: `(() => {
+        let tapped = false;
+        document.addEventListener('touchstart', () => { tapped = true; }, { capture: true });
+        const chosen = () => [...document.querySelectorAll('[aria-current="page"]')]
+          .some((element) => element.textContent.trim() === ${JSON.stringify(target.text)});
+        new MutationObserver((records, observer) => {
+          if (!tapped || !chosen()) return;
+          observer.disconnect();
+          requestAnimationFrame(() => {
+            const channel = new MessageChannel();
+            channel.port1.onmessage = () => { window.__answered = performance.now(); };
+            channel.port2.postMessage(0);
+          });
+        }).observe(document, { subtree: true, childList: true, attributes: true, characterData: true });
+      })()`,
+    });
+    await page.goto(target.url, { waitUntil: 'commit' });
+    const deadline = Date.now() + 20_000;
+    for (;;) {
+      await page.touchscreen.tap(point.x, point.y);
+      const answered = await page.evaluate(() => (window as { __answered?: number }).__answered);
+      if (typeof answered === 'number') return answered;
+      if (Date.now() > deadline)
+        throw new Error(`${target.url}: a tap on "${target.text}" not answered in 20 s`);
+      await page.waitForTimeout(PROBE_TAP_MS);
+    }
   } finally {
     await context.close();
   }
@@ -191,13 +283,22 @@ export async function browserRows(
   targets: BrowserTargets,
   options: BenchOptions,
 ): Promise<Row[]> {
+  // The "Tasbih" tab: what the app is opened for, the last of both pages' four tabs.
+  const tabs: Record<'app' | 'bare', TabTarget> = {
+    app: { url: targets.app, button: '.tab-button:has-text("Tasbih")', text: 'Tasbih' },
+    bare: { url: targets.bare, button: 'ion-button:has-text("Tasbih")', text: 'Tasbih' },
+  };
+  const points = { app: await tabPoint(browser, tabs.app), bare: await tabPoint(browser, tabs.bare) };
   const fcp = { app: [] as number[], bare: [] as number[] };
+  const interactive = { app: [] as number[], bare: [] as number[] };
   const tabTaps: number[] = [];
   for (let run = 0; run < options.browserRuns; run++) {
-    log(`browser run ${run + 1}/${options.browserRuns}: first contentful paint, counter tab`);
+    log(`browser run ${run + 1}/${options.browserRuns}: first paint, first answered tap, counter tab`);
     // Alternate which page goes first, so neither always finds a warmer machine.
     const order = run % 2 ? (['bare', 'app'] as const) : (['app', 'bare'] as const);
     for (const key of order) fcp[key].push(await firstContentfulPaint(browser, targets[key]));
+    for (const key of order)
+      interactive[key].push(await firstInteractiveDraw(browser, tabs[key], points[key]));
     tabTaps.push(await counterTabTap(browser, targets.app));
   }
   const taps = { app: [] as number[], plain: [] as number[] };
@@ -209,7 +310,7 @@ export async function browserRows(
         ...(await tapLatencies(
           browser,
           key === 'app' ? targets.app : targets.plainCounter,
-          key === 'app',
+          key,
           options.taps,
         )),
       );
@@ -224,6 +325,14 @@ export async function browserRows(
       { samples: fcp },
     ),
     row(
+      `first answered tap on a tab (tapped every ${PROBE_TAP_MS} ms from the start), 4× CPU`,
+      median(interactive.app),
+      median(interactive.bare),
+      'ms',
+      { ratioAtMost: 1.2 },
+      { samples: interactive, points },
+    ),
+    row(
       '"Tasbih" tab tapped → counter painted, 4× CPU',
       median(tabTaps),
       null,
@@ -232,7 +341,7 @@ export async function browserRows(
       { samples: tabTaps },
     ),
     row(
-      `tap → next frame p95 (${options.taps} taps × ${options.tapRuns}), 4× CPU`,
+      `tap → next frame p95 (${options.taps} counted taps × ${options.tapRuns}), 4× CPU`,
       percentile(taps.app, 95),
       percentile(taps.plain, 95),
       'ms',

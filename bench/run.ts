@@ -96,7 +96,8 @@ async function feedScrollRows(options: BenchOptions, appUrl: string): Promise<Ro
   }
 }
 
-async function suite(args: string[]): Promise<void> {
+/** Runs the chosen parts; false when one of them could not be measured. */
+async function suite(args: string[]): Promise<boolean> {
   const options = benchOptions(args);
   const started = Date.now();
   const dir = await mkdtemp(join(tmpdir(), 'tavrinel-bench-'));
@@ -164,7 +165,7 @@ async function suite(args: string[]): Promise<void> {
   const seconds = Math.round((Date.now() - started) / 1000);
   console.log(`\nTavrinel bench (${options.quick ? 'quick' : 'full'}, ${seconds} s)\n`);
   printTable(rows);
-  for (const failure of failures) console.log(`not measured: ${failure}`);
+  for (const failure of failures) console.log(`NOT MEASURED: ${failure}`);
   const resultsDir = fileURLToPath(new URL('./results/', import.meta.url));
   await mkdir(resultsDir, { recursive: true });
   const file = join(
@@ -176,6 +177,7 @@ async function suite(args: string[]): Promise<void> {
     `${JSON.stringify({ date: new Date().toISOString(), options, seconds, node: process.version, rows, failures }, null, 2)}\n`,
   );
   console.log(`\nfigures written to ${file}`);
+  return failures.length === 0;
 }
 
 const [name, ...rest] = process.argv.slice(2);
@@ -187,5 +189,5 @@ if (name && !name.startsWith('--')) {
   }
   process.exit((await benchmark(rest)) ? 0 : 1);
 }
-await suite(process.argv.slice(2));
-process.exit(0);
+// A part that could not be measured fails the run, after the table has shown what was measured.
+process.exit((await suite(process.argv.slice(2))) ? 0 : 1);
