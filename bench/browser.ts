@@ -39,7 +39,7 @@ export async function phonePage(browser: Browser): Promise<{ context: BrowserCon
   return { context, page };
 }
 
-async function firstContentfulPaint(browser: Browser, url: string): Promise<number> {
+export async function firstContentfulPaint(browser: Browser, url: string): Promise<number> {
   const { context, page } = await phonePage(browser);
   try {
     await page.goto(url, { waitUntil: 'load' });
@@ -212,7 +212,7 @@ export interface TabTarget {
 }
 
 /** Where the tab's button is once the page has drawn it: the point the member's finger goes to. */
-async function tabPoint(browser: Browser, target: TabTarget): Promise<{ x: number; y: number }> {
+export async function tabPoint(browser: Browser, target: TabTarget): Promise<{ x: number; y: number }> {
   const { context, page } = await phonePage(browser);
   try {
     await page.goto(target.url, { waitUntil: 'load' });
@@ -224,21 +224,28 @@ async function tabPoint(browser: Browser, target: TabTarget): Promise<{ x: numbe
   }
 }
 
-/** How often the member taps the tab while the page loads. */
+/** How long the member waits, after a tap has reached the page, before tapping again. */
 const PROBE_TAP_MS = 50;
 
 /**
  * From the navigation's start to the frame that shows a tap on the tab answered (its button chosen),
  * with the tab tapped from the moment the page arrives, again and again until the page answers: when
- * a member can first use the page, whatever it has painted before.
+ * a member can first use the page, whatever it has painted before. A tap waits while the page is busy
+ * (it reaches the page when the page can take it), so one is always waiting then; the next follows
+ * 50 ms after the last has reached the page. The answer is reported from the page as it is painted,
+ * without asking the page in between, which would wait for a busy page too and space the taps out.
  */
-async function firstInteractiveDraw(
+export async function firstInteractiveDraw(
   browser: Browser,
   target: TabTarget,
   point: { x: number; y: number },
 ): Promise<number> {
   const { context, page } = await phonePage(browser);
   try {
+    let answered: number | undefined;
+    await page.exposeFunction('__tabAnswered', (at: number) => {
+      answered ??= at;
+    });
     // Before the page's own scripts: the first frame in which the tab shows as chosen after a tap.
     await page.addInitScript({
       content: `(() => {
@@ -251,7 +258,7 @@ async function firstInteractiveDraw(
           observer.disconnect();
           requestAnimationFrame(() => {
             const channel = new MessageChannel();
-            channel.port1.onmessage = () => { window.__answered = performance.now(); };
+            channel.port1.onmessage = () => window.__tabAnswered(performance.now());
             channel.port2.postMessage(0);
           });
         }).observe(document, { subtree: true, childList: true, attributes: true, characterData: true });
@@ -259,14 +266,13 @@ async function firstInteractiveDraw(
     });
     await page.goto(target.url, { waitUntil: 'commit' });
     const deadline = Date.now() + 20_000;
-    for (;;) {
-      await page.touchscreen.tap(point.x, point.y);
-      const answered = await page.evaluate(() => (window as { __answered?: number }).__answered);
-      if (typeof answered === 'number') return answered;
+    while (answered === undefined) {
       if (Date.now() > deadline)
         throw new Error(`${target.url}: a tap on "${target.text}" not answered in 20 s`);
+      await page.touchscreen.tap(point.x, point.y);
       await page.waitForTimeout(PROBE_TAP_MS);
     }
+    return answered;
   } finally {
     await context.close();
   }

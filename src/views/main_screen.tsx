@@ -22,6 +22,7 @@ import { AuthProvider } from '../provider/auth_provider';
 import { MainScreenProvider, MainTab } from '../provider/main_screen_provider';
 import { logout } from '../service/api';
 import { tagline } from '../settings';
+import { BootFramePhoto, FirstPage } from '../widgets/first_draw';
 import { LoadBoundary } from '../widgets/load_boundary';
 import { MdiIcon } from '../widgets/mdi_icon';
 import { MenuEntries } from '../widgets/menu_entries';
@@ -147,7 +148,11 @@ export function MainScreen() {
       <div className="main-body">
         {/* A tab that fails to load or to draw shows why, with "Coba lagi"; the bars stay usable. */}
         <LoadBoundary key={screen.pageIndex}>
-          <Suspense fallback={null}>{tabPage(screen)}</Suspense>
+          <Suspense fallback={null}>
+            <FirstPage placeholder={screen.pageIndex === MainTab.news ? <BootFramePhoto /> : null}>
+              {tabPage(screen)}
+            </FirstPage>
+          </Suspense>
         </LoadBoundary>
       </div>
 
