@@ -10,7 +10,7 @@ import {
   mdiViewDashboard,
   mdiYoutube,
 } from '@mdi/js';
-import { Fragment, type ReactNode, Suspense, useEffect } from 'react';
+import { Fragment, type ReactNode, Suspense, useDeferredValue, useEffect } from 'react';
 import { useWatch } from '../classes/change_notifier';
 import { confirm, error, progressDialog, shortToast, withProgress } from '../classes/dialog';
 import { lazyWithRetry } from '../classes/lazy_import';
@@ -66,9 +66,9 @@ const tabs: readonly { tab: MainTab; label: string; icon: string }[] = [
   { tab: MainTab.counter, label: 'Tasbih', icon: mdiCounter },
 ];
 
-/** The shown tab's page. The Data tab keeps its view model, which the provider owns, across visits. */
-function tabPage(screen: MainScreenProvider): ReactNode {
-  switch (screen.pageIndex) {
+/** The tab's page. The Data tab keeps its view model, which the provider owns, across visits. */
+function tabPage(screen: MainScreenProvider, tab: MainTab): ReactNode {
+  switch (tab) {
     case MainTab.news:
       return <MainNewsPage />;
     case MainTab.data:
@@ -90,6 +90,9 @@ interface MenuEntry {
 export function MainScreen() {
   const auth = useWatch(AuthProvider);
   const screen = useWatch(MainScreenProvider);
+  // A tapped tab is marked chosen at once; its page follows as a transition. Drawn in the same
+  // commit, the mark waited for the page's code to be started and the old page to go.
+  const shownTab = useDeferredValue(screen.pageIndex);
   // News messages: registered once, when the main screen is created.
   useEffect(() => {
     import('./main_screen_push')
@@ -147,10 +150,10 @@ export function MainScreen() {
 
       <div className="main-body">
         {/* A tab that fails to load or to draw shows why, with "Coba lagi"; the bars stay usable. */}
-        <LoadBoundary key={screen.pageIndex}>
+        <LoadBoundary key={shownTab}>
           <Suspense fallback={null}>
-            <FirstPage placeholder={screen.pageIndex === MainTab.news ? <BootFramePhoto /> : null}>
-              {tabPage(screen)}
+            <FirstPage placeholder={shownTab === MainTab.news ? <BootFramePhoto /> : null}>
+              {tabPage(screen, shownTab)}
             </FirstPage>
           </Suspense>
         </LoadBoundary>
