@@ -130,17 +130,20 @@ const COUNT_SHOWN = {
   plain: () => document.getElementById('count')?.textContent ?? null,
 };
 
-/**
- * Per tap: from its touchstart to the frame after its click was handled. The count each counter shows
- * afterwards must be the number of taps: a page whose taps are not counted (its script blocked, say)
- * measures nothing, and the run stops there.
- */
-async function tapLatencies(
+/** A counter page, open on its counter, with a recorder of its taps. */
+interface OpenCounter {
+  kind: keyof typeof COUNT_SHOWN;
+  context: BrowserContext;
+  page: Page;
+  point: { x: number; y: number };
+  taps: number;
+}
+
+async function openCounter(
   browser: Browser,
   url: string,
   kind: keyof typeof COUNT_SHOWN,
-  taps: number,
-): Promise<number[]> {
+): Promise<OpenCounter> {
   const { context, page } = await phonePage(browser);
   try {
     if (kind === 'app') {
@@ -175,30 +178,75 @@ async function tapLatencies(
     if (before !== '0') throw new Error(`the ${kind} counter shows ${before} before its taps, not 0`);
     const box = await page.locator('.counter-area').boundingBox();
     if (!box) throw new Error('no counter area');
-    const x = box.x + box.width / 2;
-    const y = box.y + Math.min(box.height / 2, 120);
-    for (let i = 1; i <= taps; i++) {
-      await page.touchscreen.tap(x, y);
-      await page.evaluate(
-        (n) =>
-          new Promise<void>((resolve, reject) => {
-            if (window.__tapLatencies!.length >= n) return resolve();
-            const timer = setTimeout(() => reject(new Error(`tap ${n} was not handled`)), 10_000);
-            window.__tapWaiters!.push(() => {
-              clearTimeout(timer);
-              resolve();
-            });
-          }),
-        i,
-      );
-    }
-    const after = await page.evaluate(COUNT_SHOWN[kind]);
-    if (after !== String(taps)) {
-      throw new Error(`the ${kind} counter shows ${after} after ${taps} taps: its taps were not counted`);
-    }
-    return await page.evaluate(() => window.__tapLatencies!);
-  } finally {
+    return {
+      kind,
+      context,
+      page,
+      point: { x: box.x + box.width / 2, y: box.y + Math.min(box.height / 2, 120) },
+      taps: 0,
+    };
+  } catch (error) {
     await context.close();
+    throw error;
+  }
+}
+
+/** Taps the counter `times` times, one after the other: the next once the last one's frame is painted. */
+async function tapCounter(counter: OpenCounter, times: number): Promise<void> {
+  for (let i = 0; i < times; i++) {
+    await counter.page.touchscreen.tap(counter.point.x, counter.point.y);
+    counter.taps++;
+    await counter.page.evaluate(
+      (n) =>
+        new Promise<void>((resolve, reject) => {
+          if (window.__tapLatencies!.length >= n) return resolve();
+          const timer = setTimeout(() => reject(new Error(`tap ${n} was not handled`)), 10_000);
+          window.__tapWaiters!.push(() => {
+            clearTimeout(timer);
+            resolve();
+          });
+        }),
+      counter.taps,
+    );
+  }
+}
+
+/** How many taps go to one counter before the other takes its turn. */
+const TAP_BLOCK = 10;
+
+/**
+ * Per tap: from its touchstart to the frame after its click was handled, on the app's counter and on
+ * the plain one, both open at once and tapped in turns of ten taps, so that whatever else the machine
+ * does meanwhile falls on both alike. The count each counter shows afterwards must be the number of
+ * its taps: a page whose taps are not counted (its script blocked, say) measures nothing, and the run
+ * stops there.
+ */
+export async function tapLatencies(
+  browser: Browser,
+  urls: { app: string; plain: string },
+  taps: number,
+): Promise<{ app: number[]; plain: number[] }> {
+  const counters: OpenCounter[] = [];
+  try {
+    counters.push(await openCounter(browser, urls.app, 'app'));
+    counters.push(await openCounter(browser, urls.plain, 'plain'));
+    for (let block = 0; block * TAP_BLOCK < taps; block++) {
+      const turn = block % 2 ? [...counters].reverse() : counters;
+      for (const counter of turn) await tapCounter(counter, Math.min(TAP_BLOCK, taps - block * TAP_BLOCK));
+    }
+    const latencies = { app: [] as number[], plain: [] as number[] };
+    for (const counter of counters) {
+      const shown = await counter.page.evaluate(COUNT_SHOWN[counter.kind]);
+      if (shown !== String(counter.taps)) {
+        throw new Error(
+          `the ${counter.kind} counter shows ${shown} after ${counter.taps} taps: its taps were not counted`,
+        );
+      }
+      latencies[counter.kind] = await counter.page.evaluate(() => window.__tapLatencies!);
+    }
+    return latencies;
+  } finally {
+    await Promise.all(counters.map((counter) => counter.context.close()));
   }
 }
 
@@ -309,17 +357,14 @@ export async function browserRows(
   }
   const taps = { app: [] as number[], plain: [] as number[] };
   for (let run = 0; run < options.tapRuns; run++) {
-    log(`tap run ${run + 1}/${options.tapRuns}: ${options.taps} taps on each counter`);
-    const order = run % 2 ? (['plain', 'app'] as const) : (['app', 'plain'] as const);
-    for (const key of order)
-      taps[key].push(
-        ...(await tapLatencies(
-          browser,
-          key === 'app' ? targets.app : targets.plainCounter,
-          key,
-          options.taps,
-        )),
-      );
+    log(`tap run ${run + 1}/${options.tapRuns}: ${options.taps} taps on each counter, in turns`);
+    const measured = await tapLatencies(
+      browser,
+      { app: targets.app, plain: targets.plainCounter },
+      options.taps,
+    );
+    taps.app.push(...measured.app);
+    taps.plain.push(...measured.plain);
   }
   return [
     row(
