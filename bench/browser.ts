@@ -105,7 +105,7 @@ async function openApp(page: Page, url: string): Promise<void> {
   await page.waitForTimeout(1500);
 }
 
-async function counterTabTap(browser: Browser, url: string): Promise<number> {
+export async function counterTabTap(browser: Browser, url: string): Promise<number> {
   const { context, page } = await phonePage(browser);
   try {
     await openApp(page, url);

@@ -48,7 +48,8 @@ const StatisticScreen = lazyWithRetry(() =>
 const imagePicker = loadOnce(() => import('../platform/image_picker'));
 preloadWhenIdle(imagePicker);
 
-const MainVideoPage = lazyWithRetry(() => import('./main_video').then((m) => ({ default: m.MainVideoPage })));
+const videoPage = lazyPreloaded(() => import('./main_video').then((m) => m.MainVideoPage));
+const MainVideoPage = videoPage.Component;
 // The counter is what the app is opened for: it loads while the first screen is idle, so that the
 // "Tasbih" tab shows it at once. The Data tab follows: its reports are asked for at start already.
 const counterPage = lazyPreloaded(() => import('./main_counter').then((m) => m.MainCounterPage));
@@ -65,6 +66,20 @@ const tabs: readonly { tab: MainTab; label: string; icon: string }[] = [
   { tab: MainTab.video, label: 'Video', icon: mdiYoutube },
   { tab: MainTab.counter, label: 'Tasbih', icon: mdiCounter },
 ];
+
+/** Whether the tab's page can be drawn at once: its code has been loaded. */
+function pageHere(tab: MainTab): boolean {
+  switch (tab) {
+    case MainTab.news:
+      return true;
+    case MainTab.data:
+      return dataPage.isLoaded();
+    case MainTab.video:
+      return videoPage.isLoaded();
+    case MainTab.counter:
+      return counterPage.isLoaded();
+  }
+}
 
 /** The tab's page. The Data tab keeps its view model, which the provider owns, across visits. */
 function tabPage(screen: MainScreenProvider, tab: MainTab): ReactNode {
@@ -90,9 +105,11 @@ interface MenuEntry {
 export function MainScreen() {
   const auth = useWatch(AuthProvider);
   const screen = useWatch(MainScreenProvider);
-  // A tapped tab is marked chosen at once; its page follows as a transition. Drawn in the same
-  // commit, the mark waited for the page's code to be started and the old page to go.
-  const shownTab = useDeferredValue(screen.pageIndex);
+  // A tab whose page's code is still to come is marked chosen at once and its page follows as a
+  // transition: drawn in the same commit, the mark waited for that code to be asked for (a tab tapped
+  // while the app starts, say). A tab whose page is here is drawn with it, a frame sooner.
+  const deferredTab = useDeferredValue(screen.pageIndex);
+  const shownTab = pageHere(screen.pageIndex) ? screen.pageIndex : deferredTab;
   // News messages: registered once, when the main screen is created.
   useEffect(() => {
     import('./main_screen_push')
