@@ -68,16 +68,14 @@ export function Startup() {
   useEffect(() => {
     void lockPortrait();
     appNavigator.reportCurrentScreen();
-    // The frame of the first screen is drawn before its page.
+    // The first screen's frame is on the page, its title bar, tab bar and the boot frame's photo: the
+    // splash screen goes once it has been painted, whether or not the page inside draws.
+    requestAnimationFrame(() => void hideSplashScreen());
     whenFirstPageDrawn(() => {
       // The first screen has drawn from the answers the page held; later requests ask the API.
       firstScreenShown();
-      // The first screen is on the page; the splash screen goes once it has been painted, and the work
-      // that waited for it starts after that frame.
-      requestAnimationFrame(() => {
-        void hideSplashScreen();
-        setTimeout(firstScreenPainted, 0);
-      });
+      // The work that waited for the first screen starts after the frame that shows it.
+      requestAnimationFrame(() => setTimeout(firstScreenPainted, 0));
     });
   }, []);
 
