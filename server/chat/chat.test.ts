@@ -1,5 +1,13 @@
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { readEventStream, startTestServer, type TestServer } from '../test/helpers';
+import {
+  type Answer,
+  mountSmallDisk,
+  readEventStream,
+  startTestServer,
+  type TestServer,
+} from '../test/helpers';
 import type { ChatMessage } from './room';
 
 /** One open chat page: its event stream, and every message it has received so far. */
@@ -170,6 +178,50 @@ describe('live-chat history', () => {
     } finally {
       await second.close();
       await first.close().catch(() => undefined);
+    }
+  });
+});
+
+describe('live-chat room on a full disk', () => {
+  it('acknowledges and sends a message only once it is stored, and never gives an id twice', async (context) => {
+    const disk = await mountSmallDisk(4 * 1024 * 1024);
+    if (typeof disk === 'string') return context.skip(disk);
+    const server = await startTestServer({
+      databasePath: join(disk.dir, 'tavrinel.db'),
+      chatRate: { limit: 1000, windowMs: 60_000 },
+    });
+    try {
+      // SQLite writes into the room a checkpoint left in its log; emptied, every write needs new room.
+      const writer = new Database(server.databasePath);
+      writer.pragma('wal_checkpoint(TRUNCATE)');
+      writer.close();
+      const page = await openPage(server);
+      const acknowledged: ChatMessage[] = [];
+      await disk.fill();
+      let refused: Answer | undefined;
+      for (let i = 0; i < 50 && !refused; i++) {
+        const answer = await send(server, 'Joko', `Pesan ${i} ${'x'.repeat(400)}`);
+        if (answer.status === 201) acknowledged.push(answer.body);
+        else refused = answer;
+      }
+      expect(refused?.body).toEqual({
+        code: 500,
+        errorDetail: 'internal_server_error',
+        errorData: 'Terjadi kesalahan di server',
+      });
+
+      await disk.free();
+      const later = await send(server, 'Joko', 'Setelah disk lega');
+      expect(later.status).toBe(201);
+      acknowledged.push(later.body);
+      await page.receives('Setelah disk lega');
+      // What was acknowledged is what is stored, each under its own id, and what the open page got.
+      expect((await server.get('/chat/messages')).body).toEqual(acknowledged);
+      expect(page.received).toEqual(acknowledged);
+      await page.close();
+    } finally {
+      await server.close();
+      await disk.remove();
     }
   });
 });
