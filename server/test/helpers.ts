@@ -50,8 +50,8 @@ export async function startTestServer(options: Partial<ServerOptions> = {}): Pro
   const mails: ResetMail[] = [];
   const logs: string[] = [];
   let offset = 0;
-  const databasePath = join(dir, 'tavrinel.db');
-  const uploadDir = join(dir, 'uploads');
+  const databasePath = options.databasePath ?? join(dir, 'tavrinel.db');
+  const uploadDir = options.uploadDir ?? join(dir, 'uploads');
   const app = await buildServer({
     databasePath,
     uploadDir,
