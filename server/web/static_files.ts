@@ -72,7 +72,7 @@ export function pageWithFirstScreen(html: string, screen: FirstScreen): string {
     // The address is made of encodeURIComponent's output: nothing in it can end the attribute.
     const href = screen.picture.replace(/[&"<>]/g, '');
     parts.push(`<link rel="preload" as="image" href="${href}" fetchpriority="high" />`);
-    // A function, so that nothing in the address is read as a replacement pattern (`$&`).
+    // Inserted by a function, so that nothing in the text is read as a replacement pattern (`$&`).
     html = html.replace(
       FIRST_PHOTO_PLACE,
       () =>
@@ -88,7 +88,8 @@ export function pageWithFirstScreen(html: string, screen: FirstScreen): string {
       `<script type="application/json" id="${FIRST_SCREEN_ID}">${json.replaceAll('<', '\\u003c')}</script>`,
     );
   }
-  return parts.length === 0 ? html : html.replace('</head>', `${parts.join('\n')}\n</head>`);
+  // A function here too: the answers hold members' names, and "$`" in one would insert the page's head.
+  return parts.length === 0 ? html : html.replace('</head>', () => `${parts.join('\n')}\n</head>`);
 }
 
 /** The form of the page to send: the one the browser weighs highest of Brotli and gzip, Brotli on a tie. */
