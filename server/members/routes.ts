@@ -85,8 +85,10 @@ export const memberRoutes: FastifyPluginAsync<{ context: ServerContext }> = asyn
     const data = await personalData(context, form);
     const email = emailField(form);
     const password = newPasswordFields(form);
-    if (await members.emailTaken(email)) throw badRequestMessage('Email sudah terdaftar');
+    // Counted before the address is looked up, so that past the limit a known address answers as an
+    // unknown one does; a taken address counts as an attempt like any other.
     takeLimits([context.limiters.registrationPerAddress, clientAddress(request)]);
+    if (await members.emailTaken(email)) throw badRequestMessage('Email sudah terdaftar');
     const passwordHash = await hashPassword(password);
     const id = randomUUID();
     const stored = await members.insert({
