@@ -142,12 +142,19 @@ export async function readForm(request: FastifyRequest, options: ReadFormOptions
 
 export type Query = Record<string, unknown>;
 
-/** A query value as text, undefined when absent or empty; a key given twice is refused. */
+/** Control characters (NUL among them): no search or id holds one, and SQLite's text search stops at NUL. */
+const CONTROL = /\p{Cc}/u;
+
+/**
+ * A query value as text, undefined when absent or empty; a key given twice, or a value with a control
+ * character, is refused.
+ */
 export function queryText(query: Query, key: string, maxLength = 200): string | undefined {
   const value = query[key];
   if (value === undefined || value === null || value === '') return undefined;
   if (typeof value !== 'string') throw badModel(`Parameter "${key}" tidak valid`);
   if (value.length > maxLength) throw badModel(`Parameter "${key}" terlalu panjang`);
+  if (CONTROL.test(value)) throw badModel(`Parameter "${key}" berisi karakter yang tidak diizinkan`);
   return value;
 }
 

@@ -160,6 +160,38 @@ describe('SQL metacharacters', () => {
   });
 });
 
+describe('control characters in query texts', () => {
+  const history = `${API}/member/current/tasbih-histories?page=1&rowsPerPage=10&sortBy=createTime&sortDesc=true`;
+  it.each([
+    ['news search', `${API}/public/news?id&categoryId&page=1&rowsPerPage=10`, 'search'],
+    ['video search', `${API}/public/youtube-videos?categoryId=&page=1`, 'search'],
+    ['video category', `${API}/public/youtube-videos?search=&page=1`, 'categoryId'],
+    ['history search', history, 'search'],
+    ['region', `${API}/public/tasbih-data?`, 'region'],
+    ['country of the provinces', `${API}/master/provinces?sortBy=name`, 'countryId'],
+    ['province of the regencies', `${API}/master/regencies?sortBy=name`, 'provinceId'],
+  ])('are refused with 400 in the %s', async (_name, path, key) => {
+    for (const text of [
+      '\u0000',
+      'lailatul\u0000qadar',
+      'a\u0000',
+      '\u0001',
+      'qadar\u001b[2J',
+      '\u007f',
+      '\u0085',
+    ]) {
+      const answer = await server.get(`${path}&${key}=${encodeURIComponent(text)}`, member.token);
+      expect(answer.status, JSON.stringify(text)).toBe(400);
+      expect(answer.body).toEqual({
+        code: 400,
+        errorDetail: 'bad_model_request',
+        errorData: `Parameter "${key}" berisi karakter yang tidak diizinkan`,
+      });
+    }
+    await stillServing();
+  });
+});
+
 describe('file names', () => {
   it.each([
     '/files/Tavrinel/..%2F..%2Fpackage.json',
