@@ -210,6 +210,11 @@ describe('live-chat room on a full disk', () => {
         errorData: 'Terjadi kesalahan di server',
       });
 
+      // A fault, unlike a refusal, is logged as an error with what failed and where.
+      const errors = server.logs.map((line) => JSON.parse(line)).filter((entry) => entry.level === 50);
+      expect(errors).toHaveLength(1);
+      expect(errors[0].err.stack).toMatch(/SqliteError: database or disk is full/);
+
       await disk.free();
       const later = await send(server, 'Joko', 'Setelah disk lega');
       expect(later.status).toBe(201);

@@ -158,7 +158,12 @@ async function registerCors(app: FastifyInstance, origins: string[]): Promise<vo
 function registerErrorAnswers(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError | ApiError, request, reply) => {
     const api = toApiError(error);
-    if (api.status >= 500) request.log.error({ err: error }, 'Request failed');
+    // A refusal of our own (a cap reached, a busy queue) is expected: one line at warn, no stack. Any
+    // other failure is a fault, logged whole.
+    if (error instanceof ApiError) {
+      if (api.status >= 500)
+        request.log.warn({ status: api.status, detail: api.detail, reason: api.data }, 'Request refused');
+    } else if (api.status >= 500) request.log.error({ err: error }, 'Request failed');
     return reply.code(api.status).headers(api.headers).send(api.body);
   });
 

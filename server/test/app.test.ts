@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { settingsFromEnv } from '../main';
-import { API, digest, eventually, form, newMember, startTestServer } from './helpers';
+import { API, digest, eventually, form, newMember, readEventStream, startTestServer } from './helpers';
 
 describe('settings from the environment', () => {
   it('has safe defaults: loopback, port 8100, files under server/data, demo data on, no CORS', () => {
@@ -179,6 +179,31 @@ describe('the log', () => {
       expect(JSON.parse(line).level).toBe(40);
       expect(lines.join('\n')).not.toContain('/member/');
     } finally {
+      await server.close();
+    }
+  });
+
+  it('writes one warning line without a stack for each expected refusal', async () => {
+    const lines: string[] = [];
+    const server = await startTestServer({
+      pushStreamsPerAddress: 1,
+      logger: { level: 'warn', stream: { write: (line: string) => lines.push(line) } },
+    });
+    const stream = await readEventStream(`${server.origin}/push/events?token=browser-log-uji-1`);
+    try {
+      for (let i = 0; i < 5; i++) {
+        const refused = await server.get(`/push/events?token=browser-log-uji-${i + 2}`);
+        expect(refused.status).toBe(503);
+      }
+      const entries = lines.map((line) => JSON.parse(line));
+      expect(entries).toHaveLength(5);
+      for (const entry of entries) {
+        expect(entry).toMatchObject({ level: 40, status: 503, detail: 'service_unavailable' });
+        expect(JSON.stringify(entry)).not.toMatch(/stack|at [\w.]+ \(/);
+      }
+      expect(lines.every((line) => line.trim().split('\n').length === 1)).toBe(true);
+    } finally {
+      await stream.close();
       await server.close();
     }
   });
