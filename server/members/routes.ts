@@ -141,7 +141,31 @@ export const memberRoutes: FastifyPluginAsync<{ context: ServerContext }> = asyn
     return { access_token: token };
   });
 
-  app.post('/member/forgot-password/request-reset-password', async (request) => {
+  /** Codes being issued after their answers went out; a closing server lets them finish first. */
+  const issuing = new Set<Promise<void>>();
+  app.addHook('onClose', async () => {
+    await Promise.all(issuing);
+  });
+
+  /** Makes and stores a new code for the address, and mails it, when the address is a member's. */
+  const issueResetCode = async (email: string): Promise<void> => {
+    const memberId = await members.activeIdByEmail(email);
+    if (!memberId) return;
+    const now = context.now();
+    let code = newResetCode();
+    // Codes are looked up by their hash alone, so two live codes must never be equal.
+    while (await members.liveCodeExists(hashResetCode(code, context.resetCodeKey), now))
+      code = newResetCode();
+    await members.replaceResetCode(
+      memberId,
+      hashResetCode(code, context.resetCodeKey),
+      now,
+      now + context.resetCodeTtlMs,
+    );
+    await context.mailer.sendResetCode(email, code, Math.round(context.resetCodeTtlMs / 60_000));
+  };
+
+  app.post('/member/forgot-password/request-reset-password', async (request, reply) => {
     const form = await readForm(request);
     const email = emailField(form);
     const address = clientAddress(request);
@@ -149,25 +173,14 @@ export const memberRoutes: FastifyPluginAsync<{ context: ServerContext }> = asyn
       [context.limiters.resetRequestPerAddress, address],
       [context.limiters.resetRequestPerAccount, email],
     );
-
-    const memberId = await members.activeIdByEmail(email);
-    if (memberId) {
-      const now = context.now();
-      let code = newResetCode();
-      // Codes are looked up by their hash alone, so two live codes must never be equal.
-      while (await members.liveCodeExists(hashResetCode(code, context.resetCodeKey), now))
-        code = newResetCode();
-      await members.replaceResetCode(
-        memberId,
-        hashResetCode(code, context.resetCodeKey),
-        now,
-        now + context.resetCodeTtlMs,
-      );
-      // Not awaited: the answer must not take longer for a known address than for an unknown one.
-      context.mailer
-        .sendResetCode(email, code, Math.round(context.resetCodeTtlMs / 60_000))
-        .catch((error: unknown) => request.log.error({ err: error }, 'Sending the reset code failed'));
-    }
+    // Whether the address is known is looked up only once the answer has gone out: until then a known
+    // address and an unknown one get the same work, so the answer's time tells nothing.
+    reply.raw.once('close', () => {
+      const work = issueResetCode(email)
+        .catch((error: unknown) => request.log.error({ err: error }, 'Sending the reset code failed'))
+        .finally(() => issuing.delete(work));
+      issuing.add(work);
+    });
     return { message: 'Jika email terdaftar, kode reset kata sandi telah dikirim' };
   });
 
