@@ -23,6 +23,7 @@ async function openWith(page: Page, messages: Message[]): Promise<void> {
   );
   await page.goto('/chat.html');
   await expect(page.locator('.chat-message')).toHaveCount(messages.length);
+  if (messages.length === 0) await expect(page.getByText('Belum ada pesan')).toBeVisible();
 }
 
 /** Dark pixels (text) drawn from the top of `from` down to the top of `to`, across the page. */
@@ -58,5 +59,21 @@ test.describe('chat page', () => {
     const abovePlain = await inkBetween(page, bubbles.nth(2), bubbles.nth(3));
     expect(abovePlain).toBeGreaterThan(0);
     expect(Math.abs(aboveTall - abovePlain)).toBeLessThan(abovePlain * 0.05);
+  });
+
+  test('a name that shows no letter is refused before any message is sent', async ({ page }) => {
+    await openWith(page, []);
+    const name = page.getByPlaceholder('Nama Anda');
+    for (const invisible of ['\u200b\u200b', '\u3164', '...']) {
+      await name.fill(invisible);
+      await page.getByRole('button', { name: 'MASUK' }).click();
+      await expect(page.getByRole('alert')).toHaveText('Nama tampilan harus memuat huruf atau angka');
+      await expect(page.getByPlaceholder('Tulis pesan...')).toBeHidden();
+    }
+    await page.screenshot({ path: 'test-results/chat/name-refused.png' });
+    await name.fill('Ana');
+    await page.getByRole('button', { name: 'MASUK' }).click();
+    await expect(page.getByPlaceholder('Tulis pesan...')).toBeVisible();
+    await expect(page.getByRole('alert')).toBeHidden();
   });
 });

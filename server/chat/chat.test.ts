@@ -128,10 +128,33 @@ describe('live-chat room', () => {
     ['a message of 501 characters', 'Eka', 'x'.repeat(501), 'Pesan terlalu panjang (maksimal 500 karakter)'],
     ['a reversing character', 'Eka', 'abc\u202Edcb', 'Pesan berisi karakter yang tidak diizinkan'],
     ['a NUL character', 'Eka', 'a\u0000b', 'Pesan berisi karakter yang tidak diizinkan'],
+    ['a name of zero-width spaces', '\u200b\u200b', 'Halo', 'Nama tampilan harus memuat huruf atau angka'],
+    ['a name of Hangul fillers', '\u3164\u3164', 'Halo', 'Nama tampilan harus memuat huruf atau angka'],
+    ['a name of dots', '...', 'Halo', 'Nama tampilan harus memuat huruf atau angka'],
+    [
+      'a name with five marks on a letter',
+      `Ek${'\u0301'.repeat(5)}a`,
+      'Halo',
+      'Nama tampilan berisi terlalu banyak tanda diakritik pada satu huruf',
+    ],
+    ['a message of zero-width characters', 'Eka', '\u200b\u200d\u2060', 'Pesan tidak boleh kosong'],
+    [
+      'a letter with 499 combining marks',
+      'Eka',
+      `Z${'\u0301'.repeat(499)}`,
+      'Pesan berisi terlalu banyak tanda diakritik pada satu huruf',
+    ],
   ])('refuses %s with a message', async (_case, name, text, message) => {
     const answer = await send(server, name, text);
     expect(answer.status).toBe(400);
     expect(answer.body).toEqual({ code: 400, errorDetail: 'bad_request_message', errorData: message });
+  });
+
+  it('takes four marks on a letter, emoji sequences and a name of one digit', async () => {
+    const text = `Z${'\u0301\u0302'.repeat(2)} 👩‍👩‍👧 🏳️‍🌈 1️⃣`;
+    const answer = await send(server, '7', text);
+    expect(answer.status).toBe(201);
+    expect(answer.body).toMatchObject({ name: '7', text });
   });
 
   it('takes a message of exactly 500 characters, emoji counted as one', async () => {

@@ -17,6 +17,29 @@ const BIDI_CONTROLS = '\\u061c\\u200e\\u200f\\u202a-\\u202e\\u2066-\\u2069';
 const HIDDEN = new RegExp(`(?![\\t\\n\\r])\\p{Cc}|[${BIDI_CONTROLS}]`, 'u');
 const HIDDEN_OR_LINE_BREAK = new RegExp(`\\p{Cc}|[${BIDI_CONTROLS}]`, 'u');
 
+/**
+ * Combining marks one letter may carry: enough for the diacritics of any script (Vietnamese, vowelled
+ * Arabic, pointed Hebrew), not for a tower of them drawn up through the lines above.
+ */
+export const MAX_MARKS_PER_LETTER = 4;
+// Joiners between marks do not end their run.
+const MARK_TOWER = new RegExp(`\\p{M}(?:[\\u200c\\u200d]*\\p{M}){${MAX_MARKS_PER_LETTER}}`, 'u');
+
+/** Whether one letter of the text carries more combining marks than MAX_MARKS_PER_LETTER. */
+export const tooManyMarks = (text: string) => MARK_TOWER.test(text);
+
+/**
+ * Characters that draw nothing although their category is a letter's or a symbol's: the Hangul fillers,
+ * the blank Braille pattern, Khmer's inherent vowels.
+ */
+const BLANK_LETTERS = /[\u115f\u1160\u3164\uffa0\u2800\u17b4\u17b5]/gu;
+
+/** Whether a name shows a letter or a digit (a name of zero-width or filler characters shows none). */
+export const showsLetter = (text: string) => /[\p{L}\p{N}]/u.test(text.replace(BLANK_LETTERS, ''));
+
+/** Whether the text draws anything: more than spaces, format characters, marks and fillers. */
+export const drawsSomething = (text: string) => /[^\p{Z}\p{C}\p{M}\s]/u.test(text.replace(BLANK_LETTERS, ''));
+
 export class Form {
   constructor(
     private readonly fields: Map<string, string>,
@@ -41,6 +64,8 @@ export class Form {
       throw badRequestMessage(`${label} terlalu panjang (maksimal ${maxLength} karakter)`);
     if ((multiline ? HIDDEN : HIDDEN_OR_LINE_BREAK).test(value))
       throw badRequestMessage(`${label} berisi karakter yang tidak diizinkan`);
+    if (tooManyMarks(value))
+      throw badRequestMessage(`${label} berisi terlalu banyak tanda diakritik pada satu huruf`);
     return value;
   }
 

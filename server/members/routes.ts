@@ -4,7 +4,7 @@ import { randomUUID } from 'node:crypto';
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context';
 import { badModel, badRequestMessage, tooManyRequests, unauthorized } from '../core/errors';
-import { type Form, readForm } from '../core/forms';
+import { drawsSomething, type Form, readForm, showsLetter } from '../core/forms';
 import { takeLimits } from '../core/rate_limit';
 import { resolvePlace } from '../places/place';
 import {
@@ -52,9 +52,13 @@ function newPasswordFields(form: Form): string {
 
 async function personalData(context: ServerContext, form: Form): Promise<PersonalData> {
   const name = form.requiredText('name', 'Nama lengkap', 100);
+  if (!showsLetter(name)) throw badRequestMessage('Nama lengkap harus memuat huruf atau angka');
   const phone = form.requiredText('phone', 'Nomor HP', 25);
   if (!PHONE.test(phone)) throw badRequestMessage('Nomor HP tidak valid');
+  // The alias is shown instead of the name wherever it is given, so it must show something.
   const alias = form.optionalText('alias', 'Alias', 50) ?? '';
+  if (alias !== '' && !drawsSomething(alias))
+    throw badRequestMessage('Alias harus memuat karakter yang terlihat');
   const gender = form.requiredInt('gender', 'Jenis kelamin', 1, 2);
   const address = form.optionalText('address', 'Alamat', 500, true) ?? '';
   const place = await resolvePlace(
