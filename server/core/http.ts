@@ -125,8 +125,26 @@ async function registerCompression(app: FastifyInstance): Promise<void> {
   });
 }
 
+/**
+ * Each allowed origin as a browser writes it ("https://host[:port]"). "null" is refused: it is the
+ * origin of sandboxed frames, files and redirected requests, which anybody can make a page send.
+ */
+function checkedOrigins(origins: string[]): Set<string> {
+  for (const origin of origins) {
+    let parsed: string | undefined;
+    try {
+      parsed = new URL(origin).origin;
+    } catch {
+      parsed = undefined;
+    }
+    if (parsed !== origin || parsed === 'null')
+      throw new Error(`CORS_ORIGINS must list origins such as https://tavrinel.example, not "${origin}"`);
+  }
+  return new Set(origins);
+}
+
 async function registerCors(app: FastifyInstance, origins: string[]): Promise<void> {
-  const allowedOrigins = new Set(origins);
+  const allowedOrigins = checkedOrigins(origins);
   if (allowedOrigins.size === 0) return;
   const refused = new ApiError(403, 'forbidden', 'Asal permintaan tidak diizinkan');
   await app.register(cors, {

@@ -19,7 +19,7 @@ import {
   verifyPassword,
 } from './credentials';
 import type { PersonalData } from './repository';
-import { requireMember } from './session';
+import { memberAnswersUncached, requireMember } from './session';
 
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 const PHONE = /^\+?[0-9][0-9 ()-]{5,24}$/;
@@ -83,6 +83,7 @@ function headerText(request: FastifyRequest, name: string): string {
 
 export const memberRoutes: FastifyPluginAsync<{ context: ServerContext }> = async (app, { context }) => {
   const { members } = context.repos;
+  app.addHook('onRequest', memberAnswersUncached);
 
   app.post('/member/registration', async (request) => {
     const form = await readForm(request);

@@ -8,7 +8,7 @@ import { badModel, tooManyRequests } from '../core/errors';
 import { sendPicture } from '../core/files';
 import { paging, type Query, queryText, readForm, sorting } from '../core/forms';
 import { takeLimits } from '../core/rate_limit';
-import { requireMember } from '../members/session';
+import { memberAnswersUncached, requireMember } from '../members/session';
 import { CommunityReports } from './community';
 import { reportRecord } from './records';
 import { bestReports } from './top_reports';
@@ -30,6 +30,7 @@ export const reportRoutes: FastifyPluginAsync<{ context: ServerContext }> = asyn
   app.get('/public/top-tasbih-data', async () => (await bestReports(context)).map(reportRecord));
 
   await app.register(async (scope) => {
+    scope.addHook('onRequest', memberAnswersUncached);
     scope.addHook('preHandler', requireMember(context));
 
     scope.post('/member/current/post-tasbih', async (request) => {

@@ -1,9 +1,10 @@
 import { spawn } from 'node:child_process';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
+import { precompressDir } from '../../scripts/precompress';
 import { settingsFromEnv } from '../main';
 import { API, digest, eventually, form, newMember, readEventStream, startTestServer } from './helpers';
 
@@ -130,6 +131,58 @@ describe('CORS', () => {
       await server.close();
     }
   });
+});
+
+describe('CORS and kept answers', () => {
+  it('keeps "Vary: Origin" on kept and compressed answers, for an allowed origin and any other', async () => {
+    const dist = await mkdtemp(join(tmpdir(), 'tavrinel-dist-'));
+    await mkdir(join(dist, 'assets'));
+    await writeFile(
+      join(dist, 'index.html'),
+      `<!doctype html><title>Tavrinel</title>${'<p>x</p>'.repeat(300)}`,
+    );
+    await writeFile(join(dist, 'assets', 'index-AbCd1234.js'), `export const x = '${'y'.repeat(4000)}';`);
+    await precompressDir(dist);
+    const server = await startTestServer({
+      corsOrigins: ['http://localhost:5173'],
+      demoData: true,
+      staticDir: dist,
+    });
+    try {
+      for (const origin of ['http://localhost:5173', 'http://jahat.contoh.test', undefined]) {
+        for (const path of [
+          `${API}/public/news?search=&page=1&rowsPerPage=10`,
+          `${API}/public/tasbih-data`,
+          '/',
+          '/index.html',
+          '/assets/index-AbCd1234.js',
+        ]) {
+          for (const encoding of ['br', 'identity']) {
+            const headers: Record<string, string> = { 'accept-encoding': encoding };
+            if (origin) headers.origin = origin;
+            const answer = await server.request('GET', path, { headers });
+            expect(answer.status, path).toBe(200);
+            const vary = (answer.headers.get('vary') ?? '').toLowerCase().split(/\s*,\s*/);
+            expect(vary, `${path} from ${origin} as ${encoding}`).toEqual(
+              expect.arrayContaining(['origin', 'accept-encoding']),
+            );
+          }
+        }
+      }
+    } finally {
+      await server.close();
+      await rm(dist, { recursive: true, force: true });
+    }
+  });
+
+  it.each([['null'], ['*'], ['http://localhost:5173/'], ['localhost:5173'], ['file://']])(
+    'refuses %j as an allowed origin',
+    async (origin) => {
+      await expect(startTestServer({ corsOrigins: ['http://localhost:5173', origin] })).rejects.toThrow(
+        `CORS_ORIGINS must list origins such as https://tavrinel.example, not "${origin}"`,
+      );
+    },
+  );
 });
 
 describe('the built app', () => {

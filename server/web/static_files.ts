@@ -6,7 +6,7 @@ import { join, relative, resolve, sep } from 'node:path';
 import { brotliCompressSync, gzipSync, constants as zlib } from 'node:zlib';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { AnswerCache, type DataVersion } from '../core/answer_cache';
+import { AnswerCache, addVary, type DataVersion } from '../core/answer_cache';
 import { etagMatches } from '../core/files';
 
 export const IMMUTABLE = 'public, max-age=31536000, immutable';
@@ -139,9 +139,8 @@ export async function serveBuiltApp(
       const encoding = bestEncoding(request.headers['accept-encoding']);
       // Each form is a representation of its own, with a tag of its own.
       const etag = encoding === undefined ? page.etag : page.etag.replace(/"$/, `-${encoding}"`);
-      reply
+      addVary(reply, 'accept-encoding')
         .header('cache-control', REVALIDATE)
-        .header('vary', 'accept-encoding')
         .header('etag', etag)
         .type('text/html; charset=utf-8');
       if (etagMatches(request.headers['if-none-match'], etag)) return reply.code(304).send();
