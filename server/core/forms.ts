@@ -112,27 +112,72 @@ function parseInteger(value: string, label: string, min: number, max: number): n
 }
 
 export interface ReadFormOptions {
-  /** Whether a photo part named "file" is accepted. */
-  allowFile?: boolean;
+  /** A photo part named "file" is accepted: at most `maxBytes`, and read only once `admit` lets it in. */
+  file?: {
+    maxBytes: number;
+    /** Runs when the part begins, before any of its bytes are read; refuses by throwing. */
+    admit?: () => Promise<void>;
+  };
+}
+
+/** What the text parts of a form may take at most: 30 fields of 8 KB with their part headers. */
+const MAX_FIELD_BYTES = 30 * (8 * 1024 + 512);
+
+const MB = 1024 * 1024;
+
+const photoTooLarge = (maxBytes: number) =>
+  new ApiError(413, 'payload_too_large', `Ukuran foto terlalu besar (maksimal ${maxBytes / MB} MB)`);
+
+/**
+ * The file part's bytes, refused with 413 as soon as they pass `maxBytes`: what comes after is never
+ * read (the answer then closes the connection).
+ */
+async function readFilePart(file: AsyncIterable<Buffer> & { truncated?: boolean }, maxBytes: number) {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of file) {
+    size += chunk.length;
+    if (size > maxBytes || file.truncated) throw photoTooLarge(maxBytes);
+    chunks.push(chunk);
+  }
+  if (file.truncated) throw photoTooLarge(maxBytes);
+  return Buffer.concat(chunks, size);
 }
 
 /**
  * Reads the request body as a form. Multipart is what the app sends; a URL-encoded body is read too (it
- * cannot carry a photo), and a request without a body gives an empty form.
+ * cannot carry a photo), and a request without a body gives an empty form. A body that says it is
+ * longer than such a form can be is refused before any of it is read.
  */
 export async function readForm(request: FastifyRequest, options: ReadFormOptions = {}): Promise<Form> {
   const fields = new Map<string, string>();
   if (request.isMultipart()) {
+    const maxBytes = MAX_FIELD_BYTES + (options.file?.maxBytes ?? 0);
+    const length = Number(request.headers['content-length'] ?? 0);
+    if (length > maxBytes) {
+      throw options.file
+        ? photoTooLarge(options.file.maxBytes)
+        : new ApiError(413, 'payload_too_large', 'Data yang dikirim terlalu besar');
+    }
     let file: UploadedFile | undefined;
     try {
       for await (const part of request.parts()) {
         if (part.type === 'file') {
-          // Consume the part either way, so that the size limit is enforced and the stream ends.
-          const buffer = await part.toBuffer();
-          if (!options.allowFile || part.fieldname !== 'file')
-            throw badModel(`Berkas "${part.fieldname}" tidak diharapkan`);
-          if (file) throw badModel('Hanya satu berkas yang boleh dikirim');
-          file = { buffer, filename: part.filename ?? '' };
+          try {
+            // Refused before its bytes are read: a photo only where one is taken, and only one.
+            if (!options.file || part.fieldname !== 'file')
+              throw badModel(`Berkas "${part.fieldname}" tidak diharapkan`);
+            if (file) throw badModel('Hanya satu berkas yang boleh dikirim');
+            await options.file.admit?.();
+          } catch (error) {
+            // The part's stream given up ends the parsing; the answer closes the connection.
+            part.file.destroy();
+            throw error;
+          }
+          file = {
+            buffer: await readFilePart(part.file, options.file.maxBytes),
+            filename: part.filename ?? '',
+          };
           continue;
         }
         if (part.fieldnameTruncated || part.valueTruncated)

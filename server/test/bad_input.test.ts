@@ -228,11 +228,6 @@ describe('uploads', () => {
   const storedFiles = async () => (await readdir(server.uploadDir)).filter((name) => name !== 'media');
 
   it.each([
-    [
-      'larger than 5 MB',
-      Buffer.concat([png, Buffer.alloc(5 * 1024 * 1024)]),
-      'Ukuran foto terlalu besar (maksimal 5 MB)',
-    ],
     ['a text file', Buffer.from('bukan foto'), 'Berkas harus berupa foto JPEG, PNG atau WebP'],
     [
       'a GIF',
@@ -260,6 +255,25 @@ describe('uploads', () => {
     );
     expect(answer.status).toBe(400);
     expect(answer.body).toEqual({ code: 400, errorDetail: 'bad_request_message', errorData: message });
+    expect(snapshot()).toEqual(before);
+    expect(await storedFiles()).toEqual(files);
+    await stillServing();
+  });
+
+  it('refuses a photo larger than 5 MB with 413 and stores nothing', async () => {
+    const before = snapshot();
+    const files = await storedFiles();
+    const answer = await server.post(
+      `${API}/member/current/post-tasbih`,
+      form({ count: 10 }, { bytes: Buffer.concat([png, Buffer.alloc(5 * 1024 * 1024)]), name: 'foto.png' }),
+      member.token,
+    );
+    expect(answer.status).toBe(413);
+    expect(answer.body).toEqual({
+      code: 413,
+      errorDetail: 'payload_too_large',
+      errorData: 'Ukuran foto terlalu besar (maksimal 5 MB)',
+    });
     expect(snapshot()).toEqual(before);
     expect(await storedFiles()).toEqual(files);
     await stillServing();
