@@ -226,6 +226,8 @@ export const runningAsRoot = () => process.getuid?.() === 0;
 export interface ServerProcess {
   url: string;
   port: number;
+  /** The server's own process (its memory is read from /proc). */
+  pid: number;
   stop: () => Promise<void>;
 }
 
@@ -257,6 +259,7 @@ export async function startServer(args: string[]): Promise<ServerProcess> {
   const ended = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   return {
     port,
+    pid: child.pid ?? 0,
     url: `http://127.0.0.1:${port}`,
     stop: async () => {
       if (child.exitCode !== null) return;

@@ -2,7 +2,7 @@
 //
 //   npm run bench                 the whole suite: every figure side by side with its baseline
 //   npm run bench -- --quick      the same figures with fewer and shorter runs (within 3 minutes)
-//   npm run bench -- --only server,search   some parts: bundle, server, search, browser, feed, lighthouse
+//   npm run bench -- --only server,search   some parts: bundle, server, search, uploads, browser, feed, lighthouse
 //   npm run bench -- --compress-answers on|off   the project's servers with or without compressed answers
 //   npm run bench -- server_post_tasbih [--members 20] [--requests 200] [--rounds 3]
 //
@@ -31,6 +31,7 @@ import { run as pickerList } from './picker_list';
 import { searchRows, serverRows } from './server_load';
 import { run as loginFlood } from './server_login_flood';
 import { run as postTasbih } from './server_post_tasbih';
+import { uploadMemoryRows } from './server_upload_memory';
 
 const single: Record<string, (args: string[]) => Promise<boolean>> = {
   server_post_tasbih: postTasbih,
@@ -140,6 +141,7 @@ const parts: BenchPart[] = [
   { name: 'bundle', usesBuilds: true, measure: () => bundleRows() },
   { name: 'server', measure: ({ dir, options }) => serverRows(join(dir, 'load'), options) },
   { name: 'search', measure: ({ dir, options }) => searchRows(join(dir, 'search'), options) },
+  { name: 'uploads', measure: ({ dir, options }) => uploadMemoryRows(join(dir, 'uploads'), options) },
   {
     name: 'browser',
     usesBuilds: true,

@@ -36,9 +36,8 @@ export function sqliteChatRepository(db: Db): ChatRepository {
       created_at INTEGER NOT NULL
     ) STRICT;
   `);
-  const insert = db.prepare<[string, string, string, number], ChatRow>(
-    `INSERT INTO chat_messages (name, text, address, created_at) VALUES (?, ?, ?, ?)
-     RETURNING id, name, text, created_at`,
+  const insert = db.prepare<[string, string, string, number]>(
+    'INSERT INTO chat_messages (name, text, address, created_at) VALUES (?, ?, ?, ?)',
   );
   const prune = db.prepare<[number]>(
     'DELETE FROM chat_messages WHERE id <= (SELECT max(id) FROM chat_messages) - ?',
@@ -51,12 +50,16 @@ export function sqliteChatRepository(db: Db): ChatRepository {
   const after = db.prepare<[number, number], ChatRow>(
     'SELECT id, name, text, created_at FROM chat_messages WHERE id > ? ORDER BY id LIMIT ?',
   );
+  // run() within a transaction, never get() of a RETURNING statement: get() stops at the first row
+  // and resets the statement, which loses the error of its commit (a full disk), so a message that was
+  // never stored would come back as stored, and its id would be given again.
+  const add = db.transaction((name: string, text: string, address: string, at: number): ChatRow => {
+    const { lastInsertRowid } = insert.run(name, text, address, at);
+    prune.run(CHAT_LIMITS.kept);
+    return { id: Number(lastInsertRowid), name, text, created_at: at };
+  });
   return {
-    async add(name, text, address, at) {
-      const row = insert.get(name, text, address, at) as ChatRow;
-      prune.run(CHAT_LIMITS.kept);
-      return toMessage(row);
-    },
+    add: async (name, text, address, at) => toMessage(add(name, text, address, at)),
     recent: async (limit = CHAT_LIMITS.history) => recent.all(limit).map(toMessage),
     after: async (id, limit = CHAT_LIMITS.history) => after.all(id, limit).map(toMessage),
   };

@@ -1,5 +1,7 @@
 // The live-chat room's messages: what a message is, how long names and texts may be, and which are
 // refused.
+import { drawsSomething, showsLetter, tooManyMarks } from '../core/forms';
+
 export interface ChatMessage {
   id: number;
   name: string;
@@ -36,6 +38,9 @@ export function checkName(value: unknown): { name: string } | { refused: string 
     return { refused: `Nama tampilan terlalu panjang (maksimal ${CHAT_LIMITS.nameLength} karakter)` };
   if (/[\n\t]/.test(name) || CONTROL.test(name) || BIDI.test(name))
     return { refused: 'Nama tampilan berisi karakter yang tidak diizinkan' };
+  if (tooManyMarks(name))
+    return { refused: 'Nama tampilan berisi terlalu banyak tanda diakritik pada satu huruf' };
+  if (!showsLetter(name)) return { refused: 'Nama tampilan harus memuat huruf atau angka' };
   return { name };
 }
 
@@ -46,5 +51,7 @@ export function checkText(value: unknown): { text: string } | { refused: string 
   if (characters(text) > CHAT_LIMITS.textLength)
     return { refused: `Pesan terlalu panjang (maksimal ${CHAT_LIMITS.textLength} karakter)` };
   if (CONTROL.test(text) || BIDI.test(text)) return { refused: 'Pesan berisi karakter yang tidak diizinkan' };
+  if (tooManyMarks(text)) return { refused: 'Pesan berisi terlalu banyak tanda diakritik pada satu huruf' };
+  if (!drawsSomething(text)) return { refused: 'Pesan tidak boleh kosong' };
   return { text };
 }

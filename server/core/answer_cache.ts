@@ -97,6 +97,19 @@ export function chooseEncoding(header: string | undefined): Encoding | undefined
   return undefined;
 }
 
+/**
+ * Adds a request header to the answer's Vary, keeping those named already (CORS names Origin there): a
+ * cache must tell the answers apart by every one of them.
+ */
+export function addVary(reply: FastifyReply, header: string): FastifyReply {
+  const named = String(reply.getHeader('vary') ?? '')
+    .split(',')
+    .map((name) => name.trim())
+    .filter((name) => name !== '');
+  if (named.some((name) => name === '*' || name.toLowerCase() === header.toLowerCase())) return reply;
+  return reply.header('vary', [...named, header].join(', '));
+}
+
 /** A JSON answer kept as text, with its compressed forms made on first demand and kept with it. */
 export class KeptJson {
   private readonly forms: Partial<Record<Encoding, Buffer>> = {};
@@ -125,7 +138,7 @@ export class KeptJson {
   send(request: FastifyRequest, reply: FastifyReply): FastifyReply {
     reply.type('application/json; charset=utf-8');
     if (this.text.length < COMPRESS_FROM_BYTES) return reply.send(this.text);
-    reply.header('vary', 'accept-encoding');
+    addVary(reply, 'accept-encoding');
     const encoding = chooseEncoding(request.headers['accept-encoding']);
     if (!encoding) return reply.send(this.text);
     return reply.header('content-encoding', encoding).send(this.form(encoding));

@@ -1,8 +1,9 @@
 // Pictures drawn by the server for news articles and video previews. The database holds what to draw
 // (kind, seed, colours); the picture is drawn on its first request and kept in the media folder.
 import { existsSync } from 'node:fs';
-import { mkdir, rename, writeFile } from 'node:fs/promises';
+import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
+import { writeWhole } from '../core/files';
 import { newsPicture, type Palette, videoThumbnail } from './images';
 import type { NewsRepository } from './repository';
 
@@ -63,9 +64,7 @@ export async function pictureFile(
           ? videoThumbnail(row.seed, palette, width, height)
           : newsPicture(row.seed, palette, width, height);
       await mkdir(mediaDir, { recursive: true });
-      const temporary = `${path}.${process.pid}.part`;
-      await writeFile(temporary, png);
-      await rename(temporary, path);
+      await writeWhole(path, `${path}.${process.pid}.part`, png);
       return path;
     })().finally(() => drawing.delete(path));
     drawing.set(path, pending);

@@ -150,6 +150,11 @@
       showError('Nama tampilan harus diisi');
       return;
     }
+    // As the room refuses it: a name of zero-width or filler characters would show nobody.
+    if (!/[\p{L}\p{N}]/u.test(chosen.replace(/[\u115f\u1160\u3164\uffa0\u2800\u17b4\u17b5]/gu, ''))) {
+      showError('Nama tampilan harus memuat huruf atau angka');
+      return;
+    }
     showError('');
     name = chosen;
     storeName(name);
