@@ -4,6 +4,7 @@
 import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { getHeapStatistics } from 'node:v8';
 import type { FastifyInstance } from 'fastify';
 import { sqliteChatRepository } from './chat/repository';
 import { chatRoutes } from './chat/routes';
@@ -21,6 +22,8 @@ import { memberRoutes } from './members/routes';
 import { articleRoutes } from './news/articles';
 import { sqliteNewsRepository } from './news/repository';
 import { mediaRoutes, newsRoutes } from './news/routes';
+import { ServerMetrics } from './ops/metrics';
+import { defaultPressureLimits, type OperationsOptions, registerOperations } from './ops/operations';
 import { sqlitePlaceRepository } from './places/repository';
 import { placeRoutes } from './places/routes';
 import { PushHub } from './push/hub';
@@ -67,6 +70,8 @@ export interface ServerOptions extends HttpOptions {
   pushStreamsPerAddress?: number;
   /** The highest count one report may have (default 100,000). */
   maxReportCount?: number;
+  /** Metrics and load shedding. */
+  operations?: OperationsOptions;
 }
 
 export const DEFAULT_MAX_REPORT_COUNT = 100_000;
@@ -92,10 +97,16 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     throw new Error('PUSH_ADMIN_KEY must be at least 16 characters long');
   }
   const storage = openStorage(options.databasePath);
+  const operations = options.operations ?? {};
+  const metrics = operations.metrics ? new ServerMetrics() : undefined;
+  if (metrics) storage.repos = metrics.timeRepositories(storage.repos);
   const app = createHttpServer(options);
   try {
     const context = await createContext(app, storage, options);
-    if (storage.isNew && options.demoData !== false) await seedDemoData(context);
+    if (storage.isNew && options.demoData !== false) {
+      await seedDemoData(context);
+      app.log.info('New database: demo members, reports, news and videos added');
+    }
     await startupSweep(context, app);
 
     app.addHook('preClose', async () => context.push.close());
@@ -106,6 +117,12 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       compressAnswers: options.compressAnswers,
       corsOrigins: options.corsOrigins,
     });
+    await registerOperations(app, {
+      options: operations,
+      pressureDefaults: defaultPressureLimits(getHeapStatistics().heap_size_limit),
+      ready: () => context.dataVersion.current(),
+      metrics,
+    });
     await registerFeatures(app, context, options);
     await registerWebApp(app, context, options.staticDir);
 
@@ -113,6 +130,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     return app;
   } catch (error) {
     await app.close().catch(() => undefined);
+    metrics?.close();
     storage.close();
     throw error;
   }

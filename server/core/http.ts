@@ -32,7 +32,7 @@ export interface HttpSetup {
 }
 
 /** Query values that are secrets (push tokens) are kept out of the request log. */
-function redactUrl(url: string): string {
+export function redactUrl(url: string): string {
   return url.replace(/([?&]token=)[^&]*/gi, '$1***');
 }
 
@@ -58,6 +58,10 @@ export function createHttpServer(options: HttpOptions): FastifyInstance {
   const app = Fastify({
     logger: loggerOption(options.logger),
     bodyLimit: 1024 * 1024,
+    // One line per request at level "debug" (server/ops), rather than Fastify's two at "info".
+    disableRequestLogging: true,
+    // Requests that arrive while the server stops get the API's error body (server/ops).
+    return503OnClosing: false,
     // Photos may take a while on a phone's connection, but a silent client must not hold a socket forever.
     requestTimeout,
     http: { connectionsCheckingInterval: Math.min(30_000, Math.max(100, requestTimeout / 4)) },
