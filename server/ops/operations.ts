@@ -36,6 +36,7 @@ export interface OperationsSetup {
   pressureDefaults: PressureLimits;
   /** Answers once the database has answered a query; fails otherwise. */
   ready: () => Promise<unknown>;
+  readyTimeoutMs?: number;
   metrics?: ServerMetrics;
 }
 
@@ -50,7 +51,7 @@ export async function registerOperations(app: FastifyInstance, setup: Operations
   await registerLoadShedding(app, { ...setup.pressureDefaults, ...setup.options.pressure }, (reason) =>
     metrics?.requestShed(reason),
   );
-  registerHealth(app, setup.ready);
+  registerHealth(app, setup.ready, setup.readyTimeoutMs ?? READY_TIMEOUT_MS);
   if (metrics && setup.options.metrics) metrics.registerRoute(app, setup.options.metrics);
 }
 
@@ -93,7 +94,7 @@ function logRequests(app: FastifyInstance): void {
   });
 }
 
-function registerHealth(app: FastifyInstance, ready: () => Promise<unknown>): void {
+function registerHealth(app: FastifyInstance, ready: () => Promise<unknown>, timeoutMs: number): void {
   const noStore = { 'cache-control': 'no-store' };
   app.get('/healthz', { config: PRESSURE_EXEMPT }, async (_request, reply) =>
     reply.headers(noStore).send({ status: 'ok' }),
@@ -105,10 +106,7 @@ function registerHealth(app: FastifyInstance, ready: () => Promise<unknown>): vo
       await Promise.race([
         ready(),
         new Promise((_resolve, reject) => {
-          timer = setTimeout(
-            () => reject(new Error(`no answer in ${READY_TIMEOUT_MS} ms`)),
-            READY_TIMEOUT_MS,
-          );
+          timer = setTimeout(() => reject(new Error(`no answer in ${timeoutMs} ms`)), timeoutMs);
         }),
       ]);
     } catch (error) {
