@@ -12,6 +12,7 @@ import Fastify, {
   type FastifyReply,
   type FastifyServerOptions,
 } from 'fastify';
+import { RequestLog, redactUrl } from '../ops/logging';
 import { ApiError } from './errors';
 import { registerSecurityHeaders } from './security_headers';
 
@@ -29,11 +30,6 @@ export interface HttpSetup {
   compressAnswers?: boolean;
   /** Browser origins allowed to call the API from elsewhere; none by default. */
   corsOrigins?: string[];
-}
-
-/** Query values that are secrets (push tokens) are kept out of the request log. */
-export function redactUrl(url: string): string {
-  return url.replace(/([?&]token=)[^&]*/gi, '$1***');
 }
 
 function loggerOption(logger: HttpOptions['logger']): FastifyServerOptions['logger'] {
@@ -58,8 +54,8 @@ export function createHttpServer(options: HttpOptions): FastifyInstance {
   const app = Fastify({
     logger: loggerOption(options.logger),
     bodyLimit: 1024 * 1024,
-    // One line per request at level "debug" (server/ops), rather than Fastify's two at "info".
-    disableRequestLogging: true,
+    // One line per request at level "debug", rather than Fastify's two at "info".
+    logController: new RequestLog(),
     // Requests that arrive while the server stops get the API's error body (server/ops).
     return503OnClosing: false,
     // Photos may take a while on a phone's connection, but a silent client must not hold a socket forever.

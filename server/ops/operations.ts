@@ -1,9 +1,8 @@
 // What an operator needs of a running server: /healthz (the process answers) and /readyz (the database
-// answers), the metrics, load shedding, a line per request at level "debug", and a stop that lets the
-// requests in flight finish while every new one is refused with 503.
+// answers), the metrics, load shedding, and a stop that lets the requests in flight finish while every
+// new one is refused with 503.
 import type { FastifyInstance } from 'fastify';
 import { ApiError } from '../core/errors';
-import { redactUrl } from '../core/http';
 import { PRESSURE_EXEMPT, type PressureLimits, registerLoadShedding } from './load_shedding';
 import type { MetricsOptions, ServerMetrics } from './metrics';
 
@@ -47,7 +46,6 @@ export async function registerOperations(app: FastifyInstance, setup: Operations
     app.addHook('onClose', async () => metrics.close());
   }
   registerStopping(app);
-  logRequests(app);
   await registerLoadShedding(app, { ...setup.pressureDefaults, ...setup.options.pressure }, (reason) =>
     metrics?.requestShed(reason),
   );
@@ -77,20 +75,6 @@ function registerStopping(app: FastifyInstance): void {
   app.addHook('onSend', (_request, reply, payload, done) => {
     if (stopping) reply.header('connection', 'close');
     done(null, payload);
-  });
-}
-
-/** One line per answered request, at level "debug": method, address (secrets hidden), status, time. */
-function logRequests(app: FastifyInstance): void {
-  const shown = new Set(['debug', 'trace']);
-  app.addHook('onResponse', (request, reply, done) => {
-    if (shown.has(request.log.level)) {
-      request.log.debug(
-        { req: request, res: reply, responseTime: reply.elapsedTime },
-        `${request.method} ${redactUrl(request.url)} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)} ms`,
-      );
-    }
-    done();
   });
 }
 
