@@ -70,9 +70,23 @@ export class ServerMetrics {
     registers: [this.registry],
   });
 
+  /**
+   * The labelled series of the hottest paths, kept by a key of their labels: prom-client finds a
+   * series from its labels by sorting and joining them on every call, which cost a tenth of the
+   * throughput of a kept answer.
+   */
+  private readonly requestSeries = new Map<string, ReturnType<ServerMetrics['requestSeconds']['labels']>>();
+  private readonly keptSeries = new Map<string, ReturnType<ServerMetrics['keptAnswers']['labels']>>();
+
   private readonly onKeptAnswer = (message: unknown) => {
     const { name, hit } = message as { name: string; hit: boolean };
-    this.keptAnswers.inc({ cache: name, result: hit ? 'hit' : 'miss' });
+    const key = `${hit ? 'hit' : 'miss'} ${name}`;
+    let series = this.keptSeries.get(key);
+    if (!series) {
+      series = this.keptAnswers.labels({ cache: name, result: hit ? 'hit' : 'miss' });
+      this.keptSeries.set(key, series);
+    }
+    series.inc();
   };
 
   private readonly onStreamEvent = (message: unknown) => {
@@ -105,14 +119,15 @@ export class ServerMetrics {
     });
     // Not called for the event streams, which are taken over from Fastify: a stream's life is no latency.
     app.addHook('onResponse', (request, reply, done) => {
-      this.requestSeconds.observe(
-        {
-          route: request.routeOptions.url ?? UNMATCHED_ROUTE,
-          method: METHODS.has(request.method) ? request.method : 'OTHER',
-          status: String(reply.statusCode),
-        },
-        reply.elapsedTime / 1000,
-      );
+      const route = request.routeOptions.url ?? UNMATCHED_ROUTE;
+      const method = METHODS.has(request.method) ? request.method : 'OTHER';
+      const key = `${reply.statusCode} ${method} ${route}`;
+      let series = this.requestSeries.get(key);
+      if (!series) {
+        series = this.requestSeconds.labels({ route, method, status: String(reply.statusCode) });
+        this.requestSeries.set(key, series);
+      }
+      series.observe(reply.elapsedTime / 1000);
       done();
     });
   }
@@ -141,10 +156,10 @@ export class ServerMetrics {
         if (typeof value !== 'function') return value;
         let timed = wrapped.get(property);
         if (!timed) {
-          const labels = { repository: name, operation: String(property) };
+          const series = histogram.labels({ repository: name, operation: String(property) });
           timed = function (this: unknown, ...args: unknown[]) {
             const start = performance.now();
-            const record = () => histogram.observe(labels, (performance.now() - start) / 1000);
+            const record = () => series.observe((performance.now() - start) / 1000);
             let result: unknown;
             try {
               result = value.apply(this === receiver ? target : this, args);
