@@ -4,6 +4,7 @@
 import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { getHeapStatistics } from 'node:v8';
 import type { FastifyInstance } from 'fastify';
 import { sqliteChatRepository } from './chat/repository';
 import { chatRoutes } from './chat/routes';
@@ -23,6 +24,8 @@ import { memberRoutes } from './members/routes';
 import { articleRoutes } from './news/articles';
 import { sqliteNewsRepository } from './news/repository';
 import { mediaRoutes, newsRoutes } from './news/routes';
+import { ServerMetrics } from './ops/metrics';
+import { defaultPressureLimits, type OperationsOptions, registerOperations } from './ops/operations';
 import { sqlitePlaceRepository } from './places/repository';
 import { placeRoutes } from './places/routes';
 import { PushHub } from './push/hub';
@@ -71,6 +74,8 @@ export interface ServerOptions extends HttpOptions {
   maxReportCount?: number;
   /** News and video feeds imported on a schedule; none unless an address is given. */
   feeds?: FeedOptions;
+  /** Metrics and load shedding. */
+  operations?: OperationsOptions;
 }
 
 export const DEFAULT_MAX_REPORT_COUNT = 100_000;
@@ -96,10 +101,16 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     throw new Error('PUSH_ADMIN_KEY must be at least 16 characters long');
   }
   const storage = openStorage(options.databasePath);
+  const operations = options.operations ?? {};
+  const metrics = operations.metrics ? new ServerMetrics() : undefined;
+  if (metrics) storage.repos = metrics.timeRepositories(storage.repos);
   const app = createHttpServer(options);
   try {
     const context = await createContext(app, storage, options);
-    if (storage.isNew && options.demoData !== false) await seedDemoData(context);
+    if (storage.isNew && options.demoData !== false) {
+      await seedDemoData(context);
+      app.log.info('New database: demo members, reports, news and videos added');
+    }
     await startupSweep(context, app);
     scheduleFeedImports(app, context, options.feeds);
 
@@ -111,6 +122,12 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       compressAnswers: options.compressAnswers,
       corsOrigins: options.corsOrigins,
     });
+    await registerOperations(app, {
+      options: operations,
+      pressureDefaults: defaultPressureLimits(getHeapStatistics().heap_size_limit),
+      ready: () => context.dataVersion.current(),
+      metrics,
+    });
     await registerFeatures(app, context, options);
     await registerWebApp(app, context, options.staticDir);
 
@@ -118,6 +135,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     return app;
   } catch (error) {
     await app.close().catch(() => undefined);
+    metrics?.close();
     storage.close();
     throw error;
   }

@@ -47,6 +47,7 @@ function lastSeenId(request: FastifyRequest): number | undefined {
 export const chatRoutes: FastifyPluginAsync<ChatRoutesOptions> = async (app, { context, rate }) => {
   const messages = context.repos.chat;
   const streams = new EventStreams({
+    name: 'chat',
     maxStreams: MAX_STREAMS,
     maxPerAddress: MAX_STREAMS_PER_ADDRESS,
     retryMs: 2000,

@@ -2,6 +2,7 @@
 // with every write (whoever writes), so reading it before each lookup tells whether anything may have
 // changed since an answer was kept. Writes that change nothing an answer depends on only cost one
 // recomputation.
+import { channel } from 'node:diagnostics_channel';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
@@ -15,7 +16,12 @@ export interface DataVersion {
   changed(): Promise<void>;
 }
 
+/** Every lookup of a named cache, as `{ name, hit }`, for whoever listens (the metrics). */
+export const keptAnswerLookups = channel('tavrinel:kept-answer');
+
 export interface CacheLimits<T> {
+  /** What the lookups are counted under. */
+  name?: string;
   /** At most this many answers (default 256). */
   capacity?: number;
   /** The size of an answer, and at most this total of sizes (default no bound). */
@@ -30,6 +36,7 @@ export class AnswerCache<T> {
   private readonly capacity: number;
   private readonly sizeOf: (answer: T) => number;
   private readonly maxSize: number;
+  private readonly name: string;
 
   /** When a limit is reached, the oldest answers go first. */
   constructor(
@@ -39,6 +46,7 @@ export class AnswerCache<T> {
     this.capacity = limits.capacity ?? 256;
     this.sizeOf = limits.sizeOf ?? (() => 0);
     this.maxSize = limits.maxSize ?? Number.POSITIVE_INFINITY;
+    this.name = limits.name ?? 'unnamed';
   }
 
   /** The kept answer for the key, or the computed one (kept for the next lookups). */
@@ -50,6 +58,8 @@ export class AnswerCache<T> {
       this.version = version;
     }
     const kept = this.answers.get(key);
+    if (keptAnswerLookups.hasSubscribers)
+      keptAnswerLookups.publish({ name: this.name, hit: kept !== undefined });
     if (kept !== undefined) return kept.answer;
     const answer = await compute();
     const size = this.sizeOf(answer);

@@ -13,6 +13,7 @@ import Fastify, {
   type FastifyReply,
   type FastifyServerOptions,
 } from 'fastify';
+import { RequestLog, redactUrl } from '../ops/logging';
 import { ApiError } from './errors';
 import { registerSecurityHeaders } from './security_headers';
 
@@ -30,11 +31,6 @@ export interface HttpSetup {
   compressAnswers?: boolean;
   /** Browser origins allowed to call the API from elsewhere; none by default. */
   corsOrigins?: string[];
-}
-
-/** Query values that are secrets (push tokens) are kept out of the request log. */
-function redactUrl(url: string): string {
-  return url.replace(/([?&]token=)[^&]*/gi, '$1***');
 }
 
 function loggerOption(logger: HttpOptions['logger']): FastifyServerOptions['logger'] {
@@ -59,6 +55,10 @@ export function createHttpServer(options: HttpOptions): FastifyInstance {
   const app = Fastify({
     logger: loggerOption(options.logger),
     bodyLimit: 1024 * 1024,
+    // One line per request at level "debug", rather than Fastify's two at "info".
+    logController: new RequestLog(),
+    // Requests that arrive while the server stops get the API's error body (server/ops).
+    return503OnClosing: false,
     // Photos may take a while on a phone's connection, but a silent client must not hold a socket forever.
     requestTimeout,
     http: { connectionsCheckingInterval: Math.min(30_000, Math.max(100, requestTimeout / 4)) },

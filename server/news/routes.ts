@@ -17,7 +17,10 @@ export const newsRoutes: FastifyPluginAsync<{ context: ServerContext }> = async 
   const { news } = context.repos;
 
   // Pages of news as JSON text, kept until the next write: every app start asks for the first page.
-  const newsPages = new AnswerCache<KeptJson>(context.dataVersion, keptJsonLimits(32 * 1024 * 1024));
+  const newsPages = new AnswerCache<KeptJson>(context.dataVersion, {
+    ...keptJsonLimits(32 * 1024 * 1024),
+    name: 'news-pages',
+  });
   app.get('/public/news', async (request, reply) => {
     const query = request.query as Query;
     const search = queryText(query, 'search')?.toLocaleLowerCase('id') ?? null;

@@ -47,8 +47,8 @@ describe('settings from the environment', () => {
     });
   });
 
-  it('logs warnings and errors by default, and what LOG_LEVEL asks for', () => {
-    expect(settingsFromEnv({}).options.logger).toEqual({ level: 'warn' });
+  it('logs the notable events by default, and what LOG_LEVEL asks for', () => {
+    expect(settingsFromEnv({}).options.logger).toEqual({ level: 'info' });
     expect(settingsFromEnv({ LOG_LEVEL: 'info' }).options.logger).toEqual({ level: 'info' });
     expect(() => settingsFromEnv({ LOG_LEVEL: 'loud' })).toThrow(/LOG_LEVEL/);
   });

@@ -61,7 +61,7 @@ export async function startTestServer(options: Partial<ServerOptions> = {}): Pro
     mailSink: (mail) => {
       mails.push(mail);
     },
-    logger: { level: 'info', stream: { write: (line: string) => logs.push(line) } },
+    logger: { level: 'debug', stream: { write: (line: string) => logs.push(line) } },
     ...options,
     // Every test registers its members from 127.0.0.1; the limit has tests of its own.
     rateLimits: { registrationPerAddress: { limit: 100_000, windowMs: 60_000 }, ...options.rateLimits },

@@ -116,7 +116,7 @@ export async function serveBuiltApp(
   const root = resolve(dir);
   if (firstScreen) {
     const html = readFileSync(join(root, 'index.html'), 'utf8');
-    const pages = new AnswerCache<PageForms>(firstScreen.dataVersion, { capacity: 16 });
+    const pages = new AnswerCache<PageForms>(firstScreen.dataVersion, { capacity: 16, name: 'first-screen' });
     const formsFor = (request: FastifyRequest): Promise<PageForms> =>
       pages.get(firstScreen.key(request), async () => {
         let screen: FirstScreen = { answers: {} };
