@@ -78,7 +78,6 @@ test.describe('chat page', () => {
   });
 });
 
-
 test('the chat page opens its stream again after a refused reconnect, from the last message it has', async ({
   page,
   request,
