@@ -331,7 +331,9 @@ function ArticleFrame({
       // Scripts run only in an origin of their own: no same-origin, no popups, forms, top navigation.
       sandbox="allow-scripts"
       referrerPolicy="no-referrer"
-      allow="autoplay 'none'; camera 'none'; microphone 'none'; geolocation 'none'; clipboard-read 'none'; clipboard-write 'none'; fullscreen 'none'; payment 'none'; usb 'none'"
+      // Full screen is for the article's embedded players, at the member's tap; the article's own
+      // scripts never run (the frame's policy).
+      allow="autoplay 'none'; camera 'none'; microphone 'none'; geolocation 'none'; clipboard-read 'none'; clipboard-write 'none'; fullscreen *; payment 'none'; usb 'none'"
     />
   );
 }
