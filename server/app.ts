@@ -14,6 +14,7 @@ import Fastify, {
   type FastifyReply,
   type FastifyServerOptions,
 } from 'fastify';
+import { adminConsole } from './admin/plugin';
 import { baseUrl, type ServerContext } from './context';
 import { openDatabase, serverSecret } from './db';
 import { ApiError } from './errors';
@@ -261,6 +262,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     await app.register(chatRoutes, { prefix: '/chat', context, rate: options.chatRate });
 
     const staticDir = options.staticDir === undefined ? DEFAULT_STATIC_DIR : options.staticDir;
+    await app.register(adminConsole, { context, consoleDir: staticDir && join(staticDir, 'admin') });
     if (staticDir && existsSync(join(staticDir, 'index.html'))) {
       await serveBuiltApp(app, staticDir, {
         db: context.db,

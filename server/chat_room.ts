@@ -42,6 +42,7 @@ export class ChatRepository {
   private readonly pruneStatement;
   private readonly recentStatement;
   private readonly afterStatement;
+  private readonly mutedStatement;
 
   constructor(db: Database.Database) {
     // The room's own table, created with it; nothing else reads it.
@@ -69,6 +70,18 @@ export class ChatRepository {
     this.afterStatement = db.prepare<[number, number], ChatRow>(
       'SELECT id, name, text, created_at FROM chat_messages WHERE id > ? ORDER BY id LIMIT ?',
     );
+    // Names are muted in their folded form, so that "Budi" and "BUDI" are one name.
+    this.mutedStatement = db
+      .prepare<{ name: string; address: string; now: number }, number>(
+        `SELECT max(until) FROM chat_mutes WHERE until > @now
+           AND ((kind = 'name' AND value = fold(@name)) OR (kind = 'address' AND value = @address))`,
+      )
+      .pluck();
+  }
+
+  /** Until when an operator muted the name or the address, if they did. */
+  mutedUntil(name: string, address: string, now: number): number | undefined {
+    return this.mutedStatement.get({ name, address, now }) ?? undefined;
   }
 
   add(name: string, text: string, address: string, at: number): ChatMessage {
@@ -88,10 +101,15 @@ export class ChatRepository {
   }
 }
 
+/** Deletions a reconnecting page is told of: those of the last hour, the latest 500 at most. */
+const REMEMBERED_DELETIONS = 500;
+const DELETION_MEMORY_MS = 3600_000;
+
 /** The open event streams of the chat pages. */
 export class ChatHub {
   private readonly streams = new Map<ServerResponse, string>();
   private readonly heartbeat: NodeJS.Timeout;
+  private deletions: { id: number; at: number }[] = [];
 
   constructor(heartbeatMs = 25_000) {
     // A comment line now and then keeps proxies from closing an idle stream.
@@ -125,11 +143,45 @@ export class ChatHub {
     for (const stream of this.streams.keys()) stream.write(frame);
   }
 
+  static deletionFrame(id: number): string {
+    return `event: delete\ndata: ${JSON.stringify({ id })}\n\n`;
+  }
+
+  /** Tells every open page that a message was removed, and remembers it for pages that reconnect. */
+  broadcastDeletion(id: number, now = Date.now()): void {
+    this.deletions = [
+      ...this.deletions.filter((d) => d.at > now - DELETION_MEMORY_MS),
+      { id, at: now },
+    ].slice(-REMEMBERED_DELETIONS);
+    const frame = ChatHub.deletionFrame(id);
+    for (const stream of this.streams.keys()) stream.write(frame);
+  }
+
+  /** The deletions a page that was away may have missed. */
+  recentDeletions(now = Date.now()): string {
+    return this.deletions
+      .filter((d) => d.at > now - DELETION_MEMORY_MS)
+      .map((d) => ChatHub.deletionFrame(d.id))
+      .join('');
+  }
+
   close(): void {
     clearInterval(this.heartbeat);
     for (const stream of this.streams.keys()) stream.end();
     this.streams.clear();
   }
+}
+
+const rooms = new WeakMap<Database.Database, { messages: ChatRepository; hub: ChatHub }>();
+
+/** The database's chat room: its messages and its open pages, shared by the room's routes and its moderators. */
+export function chatRoom(db: Database.Database): { messages: ChatRepository; hub: ChatHub } {
+  let room = rooms.get(db);
+  if (!room) {
+    room = { messages: new ChatRepository(db), hub: new ChatHub() };
+    rooms.set(db, room);
+  }
+  return room;
 }
 
 // Control characters (other than a message's line breaks and tabs) and the characters that reorder

@@ -4,7 +4,7 @@
 //
 // Every step is a short walk along an index: the 5,000th newest report (the time index), the regions
 // of the newest reports until enough regions are seen, and each region's latest 20 (the region and
-// time index). Answers are kept until the next write.
+// time index). Reports an operator hid are left out. Answers are kept until the next write.
 import { AnswerCache, KeptJson, keptJsonLimits } from './answer_cache';
 import type { Db } from './db';
 import { reportRecord } from './records';
@@ -59,22 +59,22 @@ export class CommunityReports {
     // Time order is (created_at, id), newest first, as the time index keeps it.
     this.oldestRecent = db.prepare<[], Moment>(
       `SELECT created_at AS createdAt, id FROM tasbih_reports INDEXED BY tasbih_reports_time
-       ORDER BY created_at DESC, id DESC LIMIT 1 OFFSET ${RECENT_WINDOW - 1}`,
+       WHERE hidden_at IS NULL ORDER BY created_at DESC, id DESC LIMIT 1 OFFSET ${RECENT_WINDOW - 1}`,
     );
     this.recentRegions = db.prepare<[], { region: string; createdAt: number }>(
       `SELECT region, created_at AS createdAt FROM tasbih_reports INDEXED BY tasbih_reports_time
-       ORDER BY created_at DESC, id DESC LIMIT ${RECENT_WINDOW}`,
+       WHERE hidden_at IS NULL ORDER BY created_at DESC, id DESC LIMIT ${RECENT_WINDOW}`,
     );
     // Each report carries its member's current region (kept so by triggers).
     this.latestOfRegion = db.prepare<[string], ReportRow>(
       `SELECT ${COLUMNS} FROM tasbih_reports t INDEXED BY tasbih_reports_region_time
        CROSS JOIN members m ON m.id = t.member_id
-       WHERE t.region = ? ORDER BY t.created_at DESC, t.id DESC LIMIT ${REPORTS_PER_REGION}`,
+       WHERE t.region = ? AND t.hidden_at IS NULL ORDER BY t.created_at DESC, t.id DESC LIMIT ${REPORTS_PER_REGION}`,
     );
     this.recentOfRegion = db.prepare<{ region: string } & Moment, ReportRow>(
       `SELECT ${COLUMNS} FROM tasbih_reports t INDEXED BY tasbih_reports_region_time
        CROSS JOIN members m ON m.id = t.member_id
-       WHERE t.region = @region AND t.created_at >= @createdAt AND (t.created_at > @createdAt OR t.id >= @id)
+       WHERE t.region = @region AND t.hidden_at IS NULL AND t.created_at >= @createdAt AND (t.created_at > @createdAt OR t.id >= @id)
        ORDER BY t.created_at DESC, t.id DESC LIMIT ${REPORTS_PER_REGION}`,
     );
   }

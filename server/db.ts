@@ -5,6 +5,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
+import { adminMigrations } from './admin/schema';
 import { loadMasterData } from './master_data';
 
 export type Db = Database.Database;
@@ -250,6 +251,7 @@ export const migrations: Migration[] = [
       `);
     },
   },
+  ...adminMigrations,
 ];
 
 export interface OpenedDatabase {

@@ -1,6 +1,7 @@
 // The answer records, built from rows; their keys and order are the app's.
 import { iso, isoInZone } from './context';
 import { pictureName } from './media';
+import { ARTICLE_PICTURE, articlePictureFile } from './news/article_pictures';
 import type { NewsRow, VideoRow } from './repositories/news';
 import type { ReportRow } from './repositories/reports';
 
@@ -37,7 +38,11 @@ export function articleHtml(html: string): string {
 /** A news record; `base` is the address that picture and article links start with. */
 export function newsRecord(row: NewsRow, categories: string[], base: string) {
   const picture = (size: 'large' | 'medium' | 'thumbnail') =>
-    row.picture ? `${base}/files/media/${pictureName(row.picture, size)}` : '';
+    !row.picture
+      ? ''
+      : ARTICLE_PICTURE.test(row.picture)
+        ? `${base}/files/news/${articlePictureFile(row.picture, size)}`
+        : `${base}/files/media/${pictureName(row.picture, size)}`;
   return {
     id: row.id,
     title: row.title,

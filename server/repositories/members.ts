@@ -1,6 +1,9 @@
 // Members, their sessions and their password reset codes.
 import type { Db } from '../db';
 
+/** A member's account status: only an active member logs in and holds sessions. */
+export const MemberStatus = { active: 1, blocked: 2 } as const;
+
 /** What a member fills in on the registration and profile forms (besides e-mail and password). */
 export interface PersonalData {
   name: string;

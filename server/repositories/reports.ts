@@ -62,7 +62,7 @@ export function reportRepository(db: Db) {
   );
 
   const top = db.prepare<[number, number], ReportRow>(
-    `${REPORTS} WHERE t.created_at >= ? ORDER BY t.count DESC, t.created_at DESC, t.id DESC LIMIT ?`,
+    `${REPORTS} WHERE t.created_at >= ? AND t.hidden_at IS NULL ORDER BY t.count DESC, t.created_at DESC, t.id DESC LIMIT ?`,
   );
 
   const photos = db.prepare<[], string>('SELECT file FROM tasbih_reports WHERE file IS NOT NULL').pluck();

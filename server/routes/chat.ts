@@ -5,9 +5,9 @@
 // open to any origin (they need no credentials), and the page's files may be loaded from it.
 import { readFileSync } from 'node:fs';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
-import { ChatHub, type ChatMessage, ChatRepository, checkName, checkText } from '../chat_room';
+import { ChatHub, type ChatMessage, chatRoom, checkName, checkText } from '../chat_room';
 import type { ServerContext } from '../context';
-import { ApiError, badRequestMessage, tooManyRequests } from '../errors';
+import { ApiError, badRequestMessage, tooManyRequests, waitText } from '../errors';
 import { RateLimiter, type RateLimitRule } from '../rate_limit';
 
 const page = (name: string) => readFileSync(new URL(`../chat_page/${name}`, import.meta.url));
@@ -44,8 +44,7 @@ function lastSeenId(request: FastifyRequest): number | undefined {
 
 /** Registered under the prefix "/chat": its files and API are at /chat/…, its page at /chat.html. */
 export const chatRoutes: FastifyPluginAsync<ChatRoutesOptions> = async (app, { context, rate }) => {
-  const messages = new ChatRepository(context.db);
-  const hub = new ChatHub();
+  const { messages, hub } = chatRoom(context.db);
   const limiter = new RateLimiter(rate ?? defaultChatRate, context.now);
   app.addHook('preClose', async () => hub.close());
 
@@ -90,10 +89,18 @@ export const chatRoutes: FastifyPluginAsync<ChatRoutesOptions> = async (app, { c
     const text = checkText(body.text);
     if ('refused' in text) throw badRequestMessage(text.refused);
     const address = request.ip ?? '';
+    const now = context.now();
+    const muted = messages.mutedUntil(name.name, address, now);
+    if (muted !== undefined)
+      throw new ApiError(
+        403,
+        'forbidden',
+        `Anda dibisukan oleh moderator, silakan coba lagi dalam ${waitText(muted - now)}`,
+      );
     const wait = limiter.blockedFor(address);
     if (wait > 0) throw tooManyRequests(wait);
     limiter.hit(address);
-    const message = messages.add(name.name, text.text, address, context.now());
+    const message = messages.add(name.name, text.text, address, now);
     hub.broadcast(message);
     return reply.code(201).send(message);
   });
@@ -121,7 +128,9 @@ export const chatRoutes: FastifyPluginAsync<ChatRoutesOptions> = async (app, { c
       connection: 'keep-alive',
       'x-accel-buffering': 'no',
     });
-    reply.raw.write(`retry: 2000\n: connected\n\n${missed.map(ChatHub.frame).join('')}`);
+    // A page coming back is also told which of the messages it shows were removed meanwhile.
+    const removed = after === undefined ? '' : hub.recentDeletions(context.now());
+    reply.raw.write(`retry: 2000\n: connected\n\n${missed.map(ChatHub.frame).join('')}${removed}`);
     hub.attach(reply.raw, address);
   });
 };

@@ -7,6 +7,7 @@ import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context';
 import { badModel, notFound } from '../errors';
 import { MEDIA_NAME, pictureFile } from '../media';
+import { ARTICLE_PICTURE_FILE, articlePictureFolder } from '../news/article_pictures';
 import { CONTENT_TYPES, type ImageType, PHOTO_NAME } from '../uploads';
 
 /** A report photo is kept a day by the browser, then asked again with its ETag (a 304 when unchanged). */
@@ -59,5 +60,14 @@ export const fileRoutes: FastifyPluginAsync<{ context: ServerContext }> = async 
     const path = await pictureFile(context.repos.news, context.mediaDir, name);
     if (!path) throw notFound('Berkas tidak ditemukan');
     return sendImage(request, reply, path, 'png', MEDIA_CACHE);
+  });
+
+  // Featured pictures uploaded by operators: a new picture gets a new name.
+  app.get('/news/:name', async (request, reply) => {
+    const { name } = request.params as { name: string };
+    const match = ARTICLE_PICTURE_FILE.exec(name);
+    if (!match) throw badModel('Nama berkas tidak valid');
+    const path = join(articlePictureFolder(context.uploadDir), name);
+    return sendImage(request, reply, path, match[3] as ImageType, MEDIA_CACHE);
   });
 };

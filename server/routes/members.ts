@@ -8,7 +8,7 @@ import { badModel, badRequestMessage, tooManyRequests, unauthorized } from '../e
 import { type Form, paging, queryText, readForm, sorting } from '../forms';
 import { resolvePlace } from '../places';
 import { reportRecord } from '../records';
-import type { PersonalData } from '../repositories/members';
+import { MemberStatus, type PersonalData } from '../repositories/members';
 import {
   decoyPasswordHash,
   hashPassword,
@@ -142,7 +142,9 @@ export const memberRoutes: FastifyPluginAsync<{ context: ServerContext }> = asyn
       (await verifyPassword(password, member?.hash ?? (await decoyPasswordHash())));
     if (!member || !matches) throw badRequestMessage(WRONG_LOGIN);
     release();
-    if (member.status !== 1) throw badRequestMessage('Akun Anda tidak aktif');
+    if (member.status === MemberStatus.blocked)
+      throw badRequestMessage('Akun Anda telah diblokir, silakan hubungi pengurus komunitas');
+    if (member.status !== MemberStatus.active) throw badRequestMessage('Akun Anda tidak aktif');
     context.limiters.loginPerAccount.clear(email);
 
     const token = newAccessToken();
