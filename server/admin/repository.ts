@@ -910,7 +910,7 @@ export function sqliteAdminRepository(db: Db): AdminRepository {
       const from = today - (days - 1) * DAY;
       const counts = new Map(
         all<{ day: number; reports: number }>(
-          `SELECT (created_at + @zone) / ${DAY} AS day, COUNT(*) AS reports FROM tasbih_reports
+          `SELECT (created_at + CAST(@zone AS INTEGER)) / ${DAY} AS day, COUNT(*) AS reports FROM tasbih_reports
            WHERE created_at >= @from GROUP BY 1`,
           { zone, from },
         ).map((row) => [row.day, row.reports]),
