@@ -123,7 +123,7 @@ describe('who may call the operator API', () => {
     for (const [route, , change] of ROUTES) {
       if (!change || route.endsWith('/logout')) continue;
       const { method, path } = split(route);
-      for (const headers of [{}, { 'x-csrf-token': 'wrong' }]) {
+      for (const headers of [{}, { 'x-csrf-token': 'wrong' }] as Record<string, string>[]) {
         const answer = await moderator.request(method, path, {}, { csrf: false, headers });
         expect(answer.status, route).toBe(403);
         expect(answer.body.errorData, route).toMatch(/^Token keamanan tidak valid/);
