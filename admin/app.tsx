@@ -1,0 +1,113 @@
+// The operator console: content for editors and moderators, moderation and the audit log for
+// moderators only (the API refuses them to editors as well).
+import ArticleIcon from '@mui/icons-material/Article';
+import CategoryIcon from '@mui/icons-material/Category';
+import ChatIcon from '@mui/icons-material/Chat';
+import HistoryIcon from '@mui/icons-material/History';
+import LabelIcon from '@mui/icons-material/Label';
+import PeopleIcon from '@mui/icons-material/People';
+import PhotoLibraryIcon from '@mui/icons-material/PhotoLibrary';
+import SmartDisplayIcon from '@mui/icons-material/SmartDisplay';
+import VolumeOffIcon from '@mui/icons-material/VolumeOff';
+import { Admin, defaultTheme, Resource } from 'react-admin';
+import { ArticleCreate, ArticleEdit, ArticleList } from './articles';
+import { AuditList, AuditShow } from './audit';
+import { CategoryCreate, CategoryEdit, CategoryList } from './categories';
+import { ChatMessageList, MuteCreate, MuteList } from './chat';
+import { Dashboard } from './dashboard';
+import { i18nProvider } from './i18n';
+import { MemberList } from './members';
+import { authProvider, dataProvider, type Role } from './providers';
+import { ReportList } from './reports';
+import { VideoCreate, VideoEdit, VideoList } from './videos';
+
+// The app's green (its title bar and headers), with the contrast text needs.
+const theme = {
+  ...defaultTheme,
+  palette: {
+    primary: { main: '#1b5e20' },
+    secondary: { main: '#2e7d32' },
+  },
+};
+
+export function ConsoleApp() {
+  return (
+    <Admin
+      title="Konsol Pengurus Tavrinel"
+      dataProvider={dataProvider}
+      authProvider={authProvider}
+      i18nProvider={i18nProvider}
+      dashboard={Dashboard}
+      theme={theme}
+      requireAuth
+      disableTelemetry
+    >
+      {(role: Role | undefined) => [
+        <Resource
+          key="articles"
+          name="articles"
+          list={ArticleList}
+          edit={ArticleEdit}
+          create={ArticleCreate}
+          icon={ArticleIcon}
+          recordRepresentation="title"
+        />,
+        <Resource
+          key="news-categories"
+          name="news-categories"
+          list={CategoryList}
+          edit={CategoryEdit}
+          create={CategoryCreate}
+          icon={CategoryIcon}
+          recordRepresentation="name"
+        />,
+        <Resource
+          key="videos"
+          name="videos"
+          list={VideoList}
+          edit={VideoEdit}
+          create={VideoCreate}
+          icon={SmartDisplayIcon}
+          recordRepresentation="title"
+        />,
+        <Resource
+          key="video-categories"
+          name="video-categories"
+          list={CategoryList}
+          edit={CategoryEdit}
+          create={CategoryCreate}
+          icon={LabelIcon}
+          recordRepresentation="name"
+        />,
+        // The feed sources' settings ("Sumber Berita") will join the content here.
+        ...(role === 'moderator'
+          ? [
+              <Resource key="reports" name="reports" list={ReportList} icon={PhotoLibraryIcon} />,
+              <Resource
+                key="members"
+                name="members"
+                list={MemberList}
+                icon={PeopleIcon}
+                recordRepresentation="name"
+              />,
+              <Resource key="chat-messages" name="chat-messages" list={ChatMessageList} icon={ChatIcon} />,
+              <Resource
+                key="chat-mutes"
+                name="chat-mutes"
+                list={MuteList}
+                create={MuteCreate}
+                icon={VolumeOffIcon}
+              />,
+              <Resource
+                key="audit-log"
+                name="audit-log"
+                list={AuditList}
+                show={AuditShow}
+                icon={HistoryIcon}
+              />,
+            ]
+          : []),
+      ]}
+    </Admin>
+  );
+}
