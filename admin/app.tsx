@@ -16,6 +16,7 @@ import { CategoryCreate, CategoryEdit, CategoryList } from './categories';
 import { ChatMessageList, MuteCreate, MuteList } from './chat';
 import { Dashboard } from './dashboard';
 import { i18nProvider } from './i18n';
+import { ConsoleLogin } from './login';
 import { MemberList } from './members';
 import { authProvider, dataProvider, type Role } from './providers';
 import { ReportList } from './reports';
@@ -28,6 +29,12 @@ const theme = {
     primary: { main: '#1b5e20' },
     secondary: { main: '#2e7d32' },
   },
+  components: {
+    ...defaultTheme.components,
+    // A wide table scrolls inside its list instead of widening the page.
+    RaLayout: { styleOverrides: { root: { '& .RaLayout-content': { minWidth: 0 } } } },
+    RaDatagrid: { styleOverrides: { root: { '& .RaDatagrid-tableWrapper': { overflowX: 'auto' } } } },
+  },
 };
 
 export function ConsoleApp() {
@@ -38,6 +45,7 @@ export function ConsoleApp() {
       authProvider={authProvider}
       i18nProvider={i18nProvider}
       dashboard={Dashboard}
+      loginPage={ConsoleLogin}
       theme={theme}
       requireAuth
       disableTelemetry

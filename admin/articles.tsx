@@ -154,10 +154,20 @@ export function ArticleList() {
         />
       ) : (
         <Datagrid rowClick="edit" bulkActionButtons={false}>
-          <ImageField
+          <FunctionField
             source="pictureUrl"
             sortable={false}
-            sx={{ '& img': { width: 64, height: 36, objectFit: 'cover', margin: 0 } }}
+            render={(record: Article) =>
+              record.pictureUrl ? (
+                <img
+                  src={record.pictureUrl}
+                  alt=""
+                  width={64}
+                  height={36}
+                  style={{ objectFit: 'cover', borderRadius: 4, display: 'block' }}
+                />
+              ) : null
+            }
           />
           <TextField source="title" />
           <ReferenceArrayField source="categoryIds" reference="news-categories" sortable={false}>

@@ -2,7 +2,7 @@
 // nor report until they are unblocked.
 import BlockIcon from '@mui/icons-material/Block';
 import LockOpenIcon from '@mui/icons-material/LockOpen';
-import { Chip } from '@mui/material';
+import { Box, Chip, Typography } from '@mui/material';
 import { useState } from 'react';
 import {
   Button,
@@ -96,7 +96,7 @@ export function MemberList() {
     <List filters={filters} sort={{ field: 'createdAt', order: 'DESC' }} exporter={false}>
       {small ? (
         <SimpleList<Member>
-          primaryText={(record) => record.alias || record.name}
+          primaryText={(record) => record.alias.trim() || record.name}
           secondaryText={(record) => record.email}
           tertiaryText={(record) => (record.blocked ? 'Diblokir' : record.region)}
           rightIcon={() => <BlockButton />}
@@ -104,15 +104,39 @@ export function MemberList() {
         />
       ) : (
         <Datagrid bulkActionButtons={false} rowClick={false}>
-          <TextField source="name" />
-          <TextField source="alias" sortable={false} />
-          <TextField source="email" />
+          <FunctionField
+            source="name"
+            render={(record: Member) => (
+              <>
+                {record.name}
+                {record.alias.trim() && record.alias.trim() !== record.name ? (
+                  <Typography
+                    variant="body2"
+                    color="text.secondary"
+                    component="span"
+                    sx={{ display: 'block' }}
+                  >
+                    {record.alias}
+                  </Typography>
+                ) : null}
+              </>
+            )}
+          />
+          <TextField source="email" sx={{ wordBreak: 'break-all' }} />
           <TextField source="phone" sortable={false} />
           <TextField source="region" />
           <NumberField source="reports" sortable={false} />
           <DateField source="createdAt" locales={dateTime.locales} />
-          <FunctionField source="blocked" sortable={false} render={() => <BlockedChip />} />
-          <BlockButton />
+          <FunctionField
+            source="blocked"
+            sortable={false}
+            render={() => (
+              <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, justifyContent: 'flex-end' }}>
+                <BlockedChip />
+                <BlockButton />
+              </Box>
+            )}
+          />
         </Datagrid>
       )}
     </List>
