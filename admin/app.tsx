@@ -28,12 +28,18 @@ const theme = {
   palette: {
     primary: { main: '#1b5e20' },
     secondary: { main: '#2e7d32' },
+    // Dark enough to read on the grey of a form's toolbar.
+    error: { main: '#b71c1c' },
   },
   components: {
     ...defaultTheme.components,
     // A wide table scrolls inside its list instead of widening the page.
     RaLayout: { styleOverrides: { root: { '& .RaLayout-content': { minWidth: 0 } } } },
     RaDatagrid: { styleOverrides: { root: { '& .RaDatagrid-tableWrapper': { overflowX: 'auto' } } } },
+    // An empty list's sentence at full strength: react-admin's half-transparent grey is too faint to read.
+    RaEmpty: {
+      styleOverrides: { root: { '& .RaEmpty-message': { opacity: 1, color: 'rgba(0, 0, 0, 0.6)' } } },
+    },
   },
 };
 

@@ -3,7 +3,6 @@
 // message that opens a published article in every open app.
 import CampaignIcon from '@mui/icons-material/Campaign';
 import { Chip } from '@mui/material';
-import { RichTextInput } from 'ra-input-rich-text';
 import { useState } from 'react';
 import {
   AutocompleteArrayInput,
@@ -41,6 +40,7 @@ import {
   useRecordContext,
   useTranslate,
 } from 'react-admin';
+import { ArticleBodyInput } from './article_editor';
 import type { ConsoleDataProvider } from './providers';
 import { dateTime, formatDateTime, isoMoment, useSmallScreen } from './shared';
 
@@ -192,7 +192,7 @@ function ArticleForm({ defaultValues }: { defaultValues?: Record<string, unknown
   return (
     <SimpleForm toolbar={<ArticleToolbar />} defaultValues={defaultValues}>
       <TextInput source="title" validate={required()} fullWidth />
-      <RichTextInput source="content" validate={required()} fullWidth />
+      <ArticleBodyInput />
       <ReferenceArrayInput source="categoryIds" reference="news-categories">
         <AutocompleteArrayInput optionText="name" fullWidth />
       </ReferenceArrayInput>
@@ -201,6 +201,7 @@ function ArticleForm({ defaultValues }: { defaultValues?: Record<string, unknown
         accept={{ 'image/jpeg': ['.jpg', '.jpeg'], 'image/png': ['.png'], 'image/webp': ['.webp'] }}
         maxSize={5 * 1024 * 1024}
         helperText="JPEG, PNG atau WebP, paling besar 5 MB; dipotong 16:9 untuk aplikasi"
+        inputProps={{ 'aria-label': 'Gambar utama' }}
       >
         <ImageField source="src" title="title" />
       </ImageInput>

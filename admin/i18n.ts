@@ -3,7 +3,8 @@
 import polyglotI18nProvider from 'ra-i18n-polyglot';
 import type { TranslationMessages } from 'react-admin';
 
-const ra: TranslationMessages['ra'] = {
+// react-admin's own texts, with those of its rich-text input.
+const ra = {
   action: {
     add_filter: 'Tambah filter',
     add: 'Tambah',
@@ -174,6 +175,35 @@ const ra: TranslationMessages['ra'] = {
     remove_message: 'Apakah Anda yakin ingin menghapus pencarian ini dari daftar?',
     help: 'Saring daftar dan simpan pencariannya untuk nanti',
   },
+  tiptap: {
+    align_center: 'Rata tengah',
+    align_justify: 'Rata kiri-kanan',
+    align_left: 'Rata kiri',
+    align_right: 'Rata kanan',
+    blockquote: 'Kutipan',
+    bold: 'Tebal',
+    clear_format: 'Hapus format',
+    code: 'Kode',
+    color: 'Warna',
+    current_level: 'Tingkat sekarang',
+    heading1: 'Judul 1',
+    heading2: 'Subjudul',
+    heading3: 'Subjudul kecil',
+    heading4: 'Judul 4',
+    heading5: 'Judul 5',
+    heading6: 'Judul 6',
+    highlight: 'Sorot',
+    image: 'Gambar',
+    image_dialog: 'Alamat gambar',
+    italic: 'Miring',
+    link: 'Tautan',
+    list_bulleted: 'Daftar berpoin',
+    list_numbered: 'Daftar bernomor',
+    paragraph: 'Paragraf',
+    select_level: 'Jenis baris',
+    strike: 'Coret',
+    underline: 'Garis bawah',
+  },
   guesser: { empty: { title: 'Tidak ada data', message: 'Periksa penyedia data' } },
   configurable: {
     customize: 'Sesuaikan',
@@ -197,7 +227,7 @@ const ra: TranslationMessages['ra'] = {
 };
 
 export const indonesianMessages: TranslationMessages = {
-  ra,
+  ra: ra as TranslationMessages['ra'],
   resources: {
     articles: {
       name: 'Berita |||| Berita',
