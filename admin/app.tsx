@@ -36,6 +36,14 @@ const theme = {
     // A wide table scrolls inside its list instead of widening the page.
     RaLayout: { styleOverrides: { root: { '& .RaLayout-content': { minWidth: 0 } } } },
     RaDatagrid: { styleOverrides: { root: { '& .RaDatagrid-tableWrapper': { overflowX: 'auto' } } } },
+    // A thumb's reach on a touch screen.
+    MuiIconButton: {
+      styleOverrides: { root: { '@media (pointer: coarse)': { minWidth: 48, minHeight: 48 } } },
+    },
+    MuiButton: { styleOverrides: { root: { '@media (pointer: coarse)': { minHeight: 48 } } } },
+    MuiToggleButton: {
+      styleOverrides: { root: { '@media (pointer: coarse)': { minWidth: 48, minHeight: 48 } } },
+    },
     // An empty list's sentence at full strength: react-admin's half-transparent grey is too faint to read.
     RaEmpty: {
       styleOverrides: { root: { '& .RaEmpty-message': { opacity: 1, color: 'rgba(0, 0, 0, 0.6)' } } },

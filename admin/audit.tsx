@@ -7,13 +7,23 @@ import {
   List,
   SelectInput,
   Show,
+  SimpleList,
   SimpleShowLayout,
   TextField,
   TextInput,
   useRecordContext,
   useTranslate,
 } from 'react-admin';
-import { dateTime } from './shared';
+import { dateTime, formatDateTime, useSmallScreen } from './shared';
+
+function AuditLine({ action, resource, id }: { action: string; resource: string; id: string | null }) {
+  return (
+    <>
+      <ActionName action={action} /> · <ResourceName resource={resource} />
+      {id ? ` ${id}` : ''}
+    </>
+  );
+}
 
 const ACTIONS = [
   'create',
@@ -80,30 +90,41 @@ interface Entry {
 }
 
 export function AuditList() {
+  const small = useSmallScreen();
   return (
     <List filters={filters} sort={{ field: 'id', order: 'DESC' }} exporter={false}>
-      <Datagrid rowClick="show" bulkActionButtons={false}>
-        <TextField source="id" />
-        <DateField
-          source="createdAt"
-          sortable={false}
-          showTime
-          locales={dateTime.locales}
-          options={dateTime.options}
+      {small ? (
+        <SimpleList<Entry & { id: number; operatorEmail: string; createdAt: string; recordId: string | null }>
+          primaryText={(record) => (
+            <AuditLine action={record.action} resource={record.resource} id={record.recordId} />
+          )}
+          secondaryText={(record) => `${record.operatorEmail} · ${formatDateTime(record.createdAt)}`}
+          linkType="show"
         />
-        <TextField source="operatorEmail" sortable={false} />
-        <FunctionField
-          source="action"
-          sortable={false}
-          render={(record: Entry) => <ActionName action={record.action} />}
-        />
-        <FunctionField
-          source="resource"
-          sortable={false}
-          render={(record: Entry) => <ResourceName resource={record.resource} />}
-        />
-        <TextField source="recordId" sortable={false} />
-      </Datagrid>
+      ) : (
+        <Datagrid rowClick="show" bulkActionButtons={false}>
+          <TextField source="id" />
+          <DateField
+            source="createdAt"
+            sortable={false}
+            showTime
+            locales={dateTime.locales}
+            options={dateTime.options}
+          />
+          <TextField source="operatorEmail" sortable={false} />
+          <FunctionField
+            source="action"
+            sortable={false}
+            render={(record: Entry) => <ActionName action={record.action} />}
+          />
+          <FunctionField
+            source="resource"
+            sortable={false}
+            render={(record: Entry) => <ResourceName resource={record.resource} />}
+          />
+          <TextField source="recordId" sortable={false} />
+        </Datagrid>
+      )}
     </List>
   );
 }

@@ -41,6 +41,14 @@ interface ChatMessage {
   createdAt: string;
 }
 
+interface MuteRow {
+  id: number;
+  value: string;
+  until: string;
+  reason: string;
+  active: boolean;
+}
+
 const DURATIONS = [
   { id: 15, name: 'tavrinel.minutes.m15' },
   { id: 60, name: 'tavrinel.minutes.h1' },
@@ -132,7 +140,7 @@ export function ChatMessageList() {
         <SimpleList<ChatMessage>
           primaryText={(record) => record.text}
           secondaryText={(record) => `${record.name} · ${formatDateTime(record.createdAt)}`}
-          rightIcon={() => <DeleteButton mutationMode="pessimistic" label="" redirect={false} />}
+          rightIcon={() => <DeleteButton mutationMode="pessimistic" redirect={false} />}
           linkType={false}
         />
       ) : (
@@ -161,6 +169,7 @@ export function ChatMessageList() {
 }
 
 export function MuteList() {
+  const small = useSmallScreen();
   return (
     <List
       filters={[
@@ -174,18 +183,30 @@ export function MuteList() {
       sort={{ field: 'id', order: 'DESC' }}
       exporter={false}
     >
-      <Datagrid bulkActionButtons={false} rowClick={false}>
-        <FunctionField
-          source="kind"
-          sortable={false}
-          render={(record: { kind: string }) => <KindText kind={record.kind} />}
+      {small ? (
+        <SimpleList<MuteRow>
+          primaryText={(record) => record.value}
+          secondaryText={(record) =>
+            `${formatDateTime(record.until)}${record.reason ? ` · ${record.reason}` : ''}`
+          }
+          tertiaryText={(record) => (record.active ? 'Masih berlaku' : 'Berakhir')}
+          rightIcon={() => <DeleteButton mutationMode="pessimistic" redirect={false} label="Cabut" />}
+          linkType={false}
         />
-        <TextField source="value" sortable={false} />
-        <DateField source="until" showTime locales={dateTime.locales} options={dateTime.options} />
-        <TextField source="reason" sortable={false} />
-        <BooleanField source="active" sortable={false} />
-        <DeleteButton mutationMode="pessimistic" redirect={false} label="Cabut" />
-      </Datagrid>
+      ) : (
+        <Datagrid bulkActionButtons={false} rowClick={false}>
+          <FunctionField
+            source="kind"
+            sortable={false}
+            render={(record: { kind: string }) => <KindText kind={record.kind} />}
+          />
+          <TextField source="value" sortable={false} />
+          <DateField source="until" showTime locales={dateTime.locales} options={dateTime.options} />
+          <TextField source="reason" sortable={false} />
+          <BooleanField source="active" sortable={false} />
+          <DeleteButton mutationMode="pessimistic" redirect={false} label="Cabut" />
+        </Datagrid>
+      )}
     </List>
   );
 }

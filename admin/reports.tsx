@@ -97,7 +97,7 @@ function HiddenChip() {
   const record = useRecordContext<Report>();
   const translate = useTranslate();
   return record?.hidden ? (
-    <Chip size="small" color="warning" label={translate('resources.reports.fields.hidden')} />
+    <Chip size="small" icon={<VisibilityOffIcon />} label={translate('resources.reports.fields.hidden')} />
   ) : null;
 }
 
@@ -123,7 +123,7 @@ export function ReportList() {
               />
             ) : null
           }
-          rowSx={(record) => (record.hidden ? { opacity: 0.6 } : {})}
+          rowSx={(record) => (record.hidden ? { backgroundColor: '#fff8e1' } : {})}
           rightIcon={() => <HideButton />}
           linkType={false}
         />
@@ -131,7 +131,7 @@ export function ReportList() {
         <Datagrid
           bulkActionButtons={false}
           rowClick={false}
-          rowSx={(record) => (record.hidden ? { opacity: 0.6 } : {})}
+          rowSx={(record) => (record.hidden ? { backgroundColor: '#fff8e1' } : {})}
         >
           <FunctionField source="photoUrl" sortable={false} render={() => <Photo />} />
           <FunctionField

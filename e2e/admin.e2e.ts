@@ -61,7 +61,15 @@ async function consoleContext(
   browser: Browser,
   size = { width: 1280, height: 800 },
 ): Promise<BrowserContext> {
-  return browser.newContext({ viewport: size, locale: 'id-ID', timezoneId: 'Asia/Jakarta' });
+  // A phone-sized console is a phone's: touch, and the thumb-sized targets that come with it.
+  const phone = size.width < 600;
+  return browser.newContext({
+    viewport: size,
+    locale: 'id-ID',
+    timezoneId: 'Asia/Jakarta',
+    isMobile: phone,
+    hasTouch: phone,
+  });
 }
 
 /** A browser context of the member app, at a phone's size with touch. */
@@ -150,7 +158,7 @@ test('an editor writes an article with a picture and publishes it; the feed show
 
   await consoleSide.getByRole('menuitem', { name: 'Berita', exact: true }).click();
   await consoleSide.getByRole('link', { name: 'Buat' }).click();
-  await consoleSide.getByLabel('Judul').fill(title);
+  await consoleSide.locator('input[name="title"]').fill(title);
   const editorArea = consoleSide.locator('.ProseMirror');
   await editorArea.click();
   await editorArea.pressSequentially('Kajian akbar digelar di masjid raya. ');
@@ -355,7 +363,7 @@ const PAGES: [string, string][] = [
   ['pembisuan', '#/chat-mutes'],
   ['pembisuan-baru', '#/chat-mutes/create'],
   ['catatan-audit', '#/audit-log'],
-  ['catatan-audit-rincian', '#/audit-log/1'],
+  ['catatan-audit-rincian', '#/audit-log/1/show'],
 ];
 
 for (const [label, size] of [
