@@ -291,3 +291,32 @@ describe('a member blocked by a moderator', () => {
     expect(log.body[1].after.status).toBe(2);
   });
 });
+
+describe('the console pages', () => {
+  it('are served under /admin/ from the built folder, their hashed files cached for good', async () => {
+    const { mkdtemp, mkdir, writeFile, rm } = await import('node:fs/promises');
+    const { tmpdir } = await import('node:os');
+    const { join } = await import('node:path');
+    const dist = await mkdtemp(join(tmpdir(), 'tavrinel-console-'));
+    await mkdir(join(dist, 'admin', 'assets'), { recursive: true });
+    await writeFile(join(dist, 'index.html'), '<!doctype html><title>app</title></head>');
+    await writeFile(join(dist, 'admin', 'index.html'), '<!doctype html><title>Konsol</title>');
+    await writeFile(join(dist, 'admin', 'assets', 'index-AbCd1234.js'), 'console.log(1)');
+    const server = await startTestServer({ staticDir: dist });
+    try {
+      const redirect = await fetch(`${server.origin}/admin`, { redirect: 'manual' });
+      expect(redirect.status).toBe(302);
+      expect(redirect.headers.get('location')).toBe('/admin/');
+      const page = await fetch(`${server.origin}/admin/`);
+      expect(await page.text()).toContain('<title>Konsol</title>');
+      expect(page.headers.get('cache-control')).toBe('no-cache');
+      const script = await fetch(`${server.origin}/admin/assets/index-AbCd1234.js`);
+      expect(script.headers.get('cache-control')).toBe('public, max-age=31536000, immutable');
+      // The member app stays where it was.
+      expect(await (await fetch(`${server.origin}/`)).text()).toContain('<title>app</title>');
+    } finally {
+      await server.close();
+      await rm(dist, { recursive: true, force: true });
+    }
+  });
+});
