@@ -35,6 +35,9 @@ const theme = {
     ...defaultTheme.components,
     // A wide table scrolls inside its list instead of widening the page.
     RaLayout: { styleOverrides: { root: { '& .RaLayout-content': { minWidth: 0 } } } },
+    RaList: {
+      styleOverrides: { root: { minWidth: 0, '& .RaList-main, & .RaList-content': { minWidth: 0 } } },
+    },
     RaDatagrid: { styleOverrides: { root: { '& .RaDatagrid-tableWrapper': { overflowX: 'auto' } } } },
     // A thumb's reach on a touch screen.
     MuiIconButton: {

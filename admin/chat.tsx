@@ -1,12 +1,15 @@
 // The live-chat room, to moderate: a deleted message leaves every open chat page at once; a display
 // name or an address can be muted for a time.
-import VolumeOffIcon from '@mui/icons-material/VolumeOff';
+import PublicOffIcon from '@mui/icons-material/PublicOff';
+import VoiceOverOffIcon from '@mui/icons-material/VoiceOverOff';
 import {
+  Box,
   Dialog,
   DialogActions,
   DialogContent,
   DialogTitle,
   MenuItem,
+  Button as MuiButton,
   TextField as MuiTextField,
 } from '@mui/material';
 import { useState } from 'react';
@@ -89,7 +92,7 @@ function MuteButton({ kind }: { kind: 'name' | 'address' }) {
   return (
     <>
       <Button label={label} onClick={() => setOpen(true)} disabled={!value}>
-        <VolumeOffIcon />
+        {kind === 'name' ? <VoiceOverOffIcon /> : <PublicOffIcon />}
       </Button>
       <Dialog open={open} onClose={() => setOpen(false)} aria-labelledby={`mute-${kind}-${record.id}`}>
         <DialogTitle id={`mute-${kind}-${record.id}`}>
@@ -118,8 +121,10 @@ function MuteButton({ kind }: { kind: 'name' | 'address' }) {
           />
         </DialogContent>
         <DialogActions>
-          <Button label="ra.action.cancel" onClick={() => setOpen(false)} />
-          <Button label={label} variant="contained" onClick={mute} disabled={isPending} />
+          <MuiButton onClick={() => setOpen(false)}>{translate('ra.action.cancel')}</MuiButton>
+          <MuiButton variant="contained" onClick={mute} disabled={isPending}>
+            {translate(label)}
+          </MuiButton>
         </DialogActions>
       </Dialog>
     </>
@@ -140,7 +145,13 @@ export function ChatMessageList() {
         <SimpleList<ChatMessage>
           primaryText={(record) => record.text}
           secondaryText={(record) => `${record.name} · ${formatDateTime(record.createdAt)}`}
-          rightIcon={() => <DeleteButton mutationMode="pessimistic" redirect={false} />}
+          rightIcon={() => (
+            <Box sx={{ display: 'flex' }}>
+              <DeleteButton mutationMode="pessimistic" redirect={false} />
+              <MuteButton kind="name" />
+              <MuteButton kind="address" />
+            </Box>
+          )}
           linkType={false}
         />
       ) : (

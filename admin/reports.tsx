@@ -139,7 +139,7 @@ export function ReportList() {
             sortable={false}
             render={(record: Report) => record.memberAlias || record.memberName}
           />
-          <TextField source="memberEmail" sortable={false} />
+          <TextField source="memberEmail" sortable={false} sx={{ wordBreak: 'break-all' }} />
           <NumberField source="count" locales="id-ID" />
           <TextField source="region" />
           <DateField source="createdAt" showTime locales={dateTime.locales} options={dateTime.options} />
