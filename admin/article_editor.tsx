@@ -71,6 +71,7 @@ export function ArticleBodyInput() {
       source="content"
       validate={required()}
       fullWidth
+      sx={{ '& .ProseMirror': { minHeight: 240 } }}
       editorOptions={{
         ...DefaultEditorOptions,
         editorProps: { attributes: { 'aria-label': translate('resources.articles.fields.content') } },
