@@ -1,11 +1,19 @@
-// Read by the Capacitor CLI when the Android and iOS projects are generated (`npx cap add`, `npx cap sync`).
-// The CLI needs a newer Node than the web build does, so the config is written as a plain object.
+// Read by the Capacitor CLI when the Android and iOS projects are synced (`npm run native:sync`), which
+// copies it as capacitor.config.json into both projects. The CLI needs a newer Node than the web build
+// does, so the config is written as a plain object.
 const config = {
   appId: 'id.tavrinel.app',
   appName: 'Tavrinel',
   webDir: 'dist',
+  // The app is drawn light only: the web view's own background matches it behind every screen.
+  backgroundColor: '#ffffff',
   android: {
     allowMixedContent: false,
+  },
+  ios: {
+    // The web view spans the whole screen; the app keeps clear of the notch and the home indicator
+    // through the safe-area insets.
+    contentInset: 'never',
   },
   plugins: {
     // Route fetch and XMLHttpRequest through the native HTTP stack: the device headers of the login
@@ -24,6 +32,9 @@ const config = {
     // Android WebViews before 140 report no safe-area insets: Capacitor passes them as CSS variables,
     // which Ionic's --ion-safe-area-* read.
     SystemBars: { insetsHandling: 'css', style: 'LIGHT', initialViewportFitValueHint: 'cover' },
+    // A push message that arrives while the app is open opens its article at once; iOS shows no banner
+    // for it then (a tap on one would open the article a second time), as Android shows none.
+    FirebaseMessaging: { presentationOptions: [] },
   },
 };
 

@@ -15,7 +15,7 @@ import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { chromium, type Page } from '@playwright/test';
 import { buildServer } from '../server/app';
-import { openDatabase } from '../server/db';
+import { openDatabase } from '../server/core/db';
 
 export interface FeedScrollOptions {
   /** How many articles the feed holds loaded while it is measured (at least). */

@@ -2,11 +2,11 @@
 // (so that nothing the server keeps in memory is bypassed).
 import { randomBytes, randomUUID } from 'node:crypto';
 import { buildServer } from '../server/app';
-import { openDatabase } from '../server/db';
-import { INDONESIA_ID } from '../server/master_data';
-import { resolvePlace } from '../server/places';
-import { repositories } from '../server/repositories';
-import { hashToken } from '../server/security';
+import { openDatabase } from '../server/core/db';
+import { hashToken } from '../server/members/credentials';
+import { INDONESIA_ID } from '../server/places/master_data';
+import { resolvePlace } from '../server/places/place';
+import { sqlitePlaceRepository } from '../server/places/repository';
 
 const DAY = 24 * 3600_000;
 
@@ -31,10 +31,10 @@ export interface SeededReports {
 }
 
 /** Adds members spread over `regions` regencies and `reports` reports over the last 60 days. */
-export function seedReports(
+export async function seedReports(
   path: string,
   options: { members: number; regions: number; reports: number },
-): SeededReports {
+): Promise<SeededReports> {
   // Opened as the server opens it (its SQL functions, which triggers may call, included).
   const { db } = openDatabase(path);
   const next = random(14);
@@ -45,10 +45,12 @@ export function seedReports(
       provinceId: string;
     }[];
     const step = Math.max(1, Math.floor(regencies.length / options.regions));
-    const places = Array.from({ length: options.regions }, (_, i) => {
-      const regency = regencies[(i * step) % regencies.length];
-      return resolvePlace(repositories(db).places, INDONESIA_ID, regency.provinceId, regency.id);
-    });
+    const places = await Promise.all(
+      Array.from({ length: options.regions }, (_, i) => {
+        const regency = regencies[(i * step) % regencies.length];
+        return resolvePlace(sqlitePlaceRepository(db), INDONESIA_ID, regency.provinceId, regency.id);
+      }),
+    );
     const tokens: string[] = [];
     db.transaction(() => {
       const insertMember = db.prepare(

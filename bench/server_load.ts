@@ -117,7 +117,7 @@ export async function serverRows(dir: string, options: BenchOptions): Promise<Ro
   const bareDb = join(dir, 'bare.db');
   log(`seeding ${options.reports.toLocaleString('en-US')} reports`);
   await createDatabase(projectDb, join(dir, 'uploads'), true);
-  const { tokens } = seedReports(projectDb, { members: 2000, regions: 60, reports: options.reports });
+  const { tokens } = await seedReports(projectDb, { members: 2000, regions: 60, reports: options.reports });
   const region = (() => {
     const db = new Database(projectDb, { readonly: true });
     try {

@@ -11,8 +11,8 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildServer } from '../server/app';
-import { INDONESIA_ID } from '../server/master_data';
-import { passwordDigest } from '../server/security';
+import { passwordDigest } from '../server/members/credentials';
+import { INDONESIA_ID } from '../server/places/master_data';
 
 function option(args: string[], name: string, fallback: number): number {
   const index = args.indexOf(`--${name}`);

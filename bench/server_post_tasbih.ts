@@ -10,9 +10,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { buildServer } from '../server/app';
-import { encodePng } from '../server/images';
-import { INDONESIA_ID } from '../server/master_data';
-import { passwordDigest } from '../server/security';
+import { passwordDigest } from '../server/members/credentials';
+import { encodePng } from '../server/news/images';
+import { INDONESIA_ID } from '../server/places/master_data';
 
 interface Options {
   members: number;

@@ -5,9 +5,9 @@ import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Frame, Page } from '@playwright/test';
 import { sqliteAdminRepository } from '../server/admin/repository';
 import { buildServer } from '../server/app';
-import { openDatabase } from '../server/db';
-import { INDONESIA_ID } from '../server/master_data';
-import { hashPassword, passwordDigest } from '../server/security';
+import { openDatabase } from '../server/core/db';
+import { hashPassword, passwordDigest } from '../server/members/credentials';
+import { INDONESIA_ID } from '../server/places/master_data';
 import { auditPage } from './audit';
 import { alertDialog, expect, openMenu, test } from './fixtures';
 

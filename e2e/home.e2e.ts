@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import type { Frame, Page } from '@playwright/test';
 import { buildServer } from '../server/app';
-import { openDatabase } from '../server/db';
+import { openDatabase } from '../server/core/db';
 import { test as base, expect, logIn, openMenu } from './fixtures';
 
 // The home tab against a server of its own: a fresh database with the demo news, one hostile article
@@ -124,7 +124,7 @@ async function openArticle(page: Page, title: string): Promise<Frame> {
 }
 
 async function publish(url: string, postId: number): Promise<{ delivered: number }> {
-  const { stdout } = await promisify(execFile)('npx', ['tsx', 'server/push.ts', String(postId)], {
+  const { stdout } = await promisify(execFile)('npx', ['tsx', 'server/push/publish.ts', String(postId)], {
     cwd: root,
     env: { ...process.env, PUSH_ADMIN_KEY: pushKey, PUSH_SERVER_URL: url },
   });
@@ -178,6 +178,24 @@ test.describe('a first visit', () => {
     await scrollToEnd(page);
     await expect(rows(page)).toHaveCount(demoArticles + 1);
     expect(asked).toContain('news 2');
+  });
+
+  test('keeps the first page it drew from the page itself for a visit of the tab without an answer', async ({
+    page,
+  }) => {
+    await page.reload();
+    await expect(rows(page)).toHaveCount(10);
+    const shown = await titles(page).allTextContents();
+    // The page is kept on the device where a request of it would have been.
+    await expect
+      .poll(() =>
+        page.evaluate(() => Object.keys(localStorage).some((key) => key.startsWith('axios-cache-'))),
+      )
+      .toBe(true);
+    await page.route('**/api/v1/tavrinel/public/news?*', (route) => route.abort('connectionrefused'));
+    await page.locator('.tab-button', { hasText: 'Video' }).click();
+    await page.locator('.tab-button', { hasText: 'Beranda' }).click();
+    await expect(titles(page)).toHaveText(shown);
   });
 });
 
@@ -338,7 +356,7 @@ test("an article's script reaches neither the app's storage nor its token, and c
   expect(hostile.has('https://jahat.example/pergi')).toBe(true);
 });
 
-test('a news message from server/push.ts opens its article in the open page', async ({
+test('a news message from server/push/publish.ts opens its article in the open page', async ({
   page,
   homeServer,
 }) => {

@@ -78,3 +78,31 @@ test('the camera button while the photo picker cannot be fetched: the member is 
   await expect(page.getByRole('dialog')).toHaveCount(0);
   await expect(page.getByRole('button', { name: 'Kirim foto' })).toBeVisible();
 });
+
+test('a server that gives no answer: the tabs and the report say so in Indonesian', async ({ page }) => {
+  const noAnswer = 'Server tidak dapat dihubungi, silakan coba kembali';
+  await page.goto('/');
+  await (await openMenu(page)).getByRole('menuitem', { name: 'Masuk' }).click();
+  await logIn(page);
+  await expect(page.getByText('Login Member')).toBeHidden();
+  const tab = (name: string) => page.locator('.tab-button', { hasText: name });
+  // Every tab's code is here before the server goes.
+  await tab('Video').click();
+  await expect(page.locator('.video-item').first()).toBeVisible();
+  await tab('Tasbih').click();
+  await expect(page.getByRole('button', { name: 'Update' })).toBeVisible();
+  await page.waitForLoadState('networkidle');
+
+  await page.route('**/api/**', (route) => route.abort('connectionrefused'));
+  await tab('Video').click();
+  await expect(page.locator('.state-text')).toHaveText(noAnswer);
+  await tab('Data').click();
+  await page.getByRole('button', { name: 'REFRESH' }).click();
+  await expect(page.locator('.state-text')).toHaveText(noAnswer);
+
+  await tab('Tasbih').click();
+  await page.getByRole('button', { name: 'Update' }).click();
+  await alertDialog(page).getByRole('button', { name: 'OK' }).click();
+  await expect(alertDialog(page)).toContainText(noAnswer);
+  await expect(page.getByText('Failed to fetch')).toHaveCount(0);
+});

@@ -1,12 +1,16 @@
 // Renders the app's bundled pictures from the SVG drawings below into public/assets (PNG, with
-// transparency where the app tints them). Run: node scripts/make_assets.mjs [name ...]
-// (names limit the run to those files, e.g. icons/icon_512.png).
+// transparency where the app tints them), and the phone apps' launcher icons, splash screens and
+// Android's notification icon into the Android and iOS projects.
+// Run: node scripts/make_assets.mjs [name ... | --native]
+// (names limit the run to those files, e.g. icons/icon_512.png; --native draws the phone apps' only).
 import { mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
+import sharp from 'sharp';
 
-const root = join(dirname(fileURLToPath(import.meta.url)), '..', 'public', 'assets');
+const repository = join(dirname(fileURLToPath(import.meta.url)), '..');
+const root = join(repository, 'public', 'assets');
 
 const beads = (cx, cy, r, count, size, fill) =>
   Array.from({ length: count }, (_, i) => {
@@ -100,22 +104,126 @@ const drawings = {
   },
 };
 
+// The phone apps' pictures, by their path in the repository, each drawn at its own size (so none is a
+// scaled copy of another). Sizes in dp, and the pixels per dp of each Android density.
+const densities = { mdpi: 1, hdpi: 1.5, xhdpi: 2, xxhdpi: 3, xxxhdpi: 4 };
+const android = 'android/app/src/main/res';
+const ios = 'ios/App/App/Assets.xcassets';
+
+// The mark alone in white on transparent: the system tints it (notification icon, themed launcher icon).
+const whiteMark = mark.replace(/(fill|stroke)="[^"]*"/g, '$1="#FFFFFF"');
+const scaledMark = (scale, content = mark, centreY = 256) =>
+  `<g transform="translate(256 256) scale(${scale}) translate(-256 ${-centreY})">${content}</g>`;
+const square = (content) =>
+  `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 512 512">${markGradients}${content}</svg>`;
+
+// Android's adaptive icon: three layers of 108 dp, of which the launcher shows a shape it cuts from
+// the middle 72 dp; the mark stays inside the central 66 dp that every shape keeps.
+const adaptiveMarkScale = 0.6;
+// Android 7's launcher icons (48 dp): a rounded square and, for launchers that ask for one, the disc.
+const legacyIconSvg = square(
+  `<rect x="16" y="16" width="480" height="480" rx="64" fill="url(#g)"/>${scaledMark(0.7)}`,
+);
+// iOS rounds the corners itself and takes no transparency: the green fills the square.
+const iosIconSvg = square(`<rect width="512" height="512" fill="url(#g)"/>${scaledMark(0.72)}`);
+
+/**
+ * The launch screen: the logo on white, centred. The picture is scaled to cover the screen and cropped,
+ * so the disc is sized by the longer side: about a third of a tall phone's width, whatever its shape.
+ */
+function splashSvg(width, height) {
+  const disc = Math.min(Math.min(width, height) * 0.3, Math.max(width, height) * 0.144);
+  return `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 ${width} ${height}">${markGradients}
+      <rect width="${width}" height="${height}" fill="#FFFFFF"/>
+      <g transform="translate(${width / 2} ${height / 2}) scale(${disc / 496}) translate(-256 -256)">
+        <circle cx="256" cy="256" r="248" fill="url(#g)"/>${mark}
+      </g>
+    </svg>`;
+}
+// The splash sizes of Capacitor's Android project (drawn while the app starts on Android before 12; later
+// ones show the launcher icon on white), and iOS's square, which its launch screen crops to the screen.
+const androidSplashes = {
+  drawable: [480, 320],
+  'drawable-port-mdpi': [320, 480],
+  'drawable-port-hdpi': [480, 800],
+  'drawable-port-xhdpi': [720, 1280],
+  'drawable-port-xxhdpi': [960, 1600],
+  'drawable-port-xxxhdpi': [1280, 1920],
+  'drawable-land-mdpi': [480, 320],
+  'drawable-land-hdpi': [800, 480],
+  'drawable-land-xhdpi': [1280, 720],
+  'drawable-land-xxhdpi': [1600, 960],
+  'drawable-land-xxxhdpi': [1920, 1280],
+};
+const iosSplash = { size: 2732, svg: splashSvg(2732, 2732), opaque: true };
+
+const perDensity = (dp, name, svg) =>
+  Object.entries(densities).map(([density, factor]) => [
+    `${android}/${name.replace('%', density)}`,
+    { size: dp * factor, svg },
+  ]);
+const nativeDrawings = Object.fromEntries([
+  ...perDensity(48, 'mipmap-%/ic_launcher.png', legacyIconSvg),
+  ...perDensity(48, 'mipmap-%/ic_launcher_round.png', logoSvg),
+  ...perDensity(108, 'mipmap-%/ic_launcher_foreground.png', square(scaledMark(adaptiveMarkScale))),
+  ...perDensity(
+    108,
+    'mipmap-%/ic_launcher_background.png',
+    square('<rect width="512" height="512" fill="url(#g)"/>'),
+  ),
+  ...perDensity(108, 'mipmap-%/ic_launcher_monochrome.png', square(scaledMark(adaptiveMarkScale, whiteMark))),
+  // The notification icon, 24 dp: the mark filling its box (the tassel reaches lower than the beads).
+  ...perDensity(24, 'drawable-%/ic_stat_tavrinel.png', square(scaledMark(1.18, whiteMark, 274.5))),
+  ...Object.entries(androidSplashes).map(([folder, [width, height]]) => [
+    `${android}/${folder}/splash.png`,
+    { size: [width, height], svg: splashSvg(width, height), opaque: true },
+  ]),
+  [`${ios}/AppIcon.appiconset/AppIcon-512@2x.png`, { size: 1024, svg: iosIconSvg, opaque: true }],
+  // One picture for the three scales of the launch screen's image set.
+  [`${ios}/Splash.imageset/splash-2732x2732.png`, iosSplash],
+  [`${ios}/Splash.imageset/splash-2732x2732-1.png`, iosSplash],
+  [`${ios}/Splash.imageset/splash-2732x2732-2.png`, iosSplash],
+]);
+
+const targets = [
+  ...Object.entries(drawings).map(([name, drawing]) => ({
+    name,
+    file: join(root, name),
+    native: false,
+    ...drawing,
+  })),
+  ...Object.entries(nativeDrawings).map(([name, drawing]) => ({
+    name,
+    file: join(repository, name),
+    native: true,
+    ...drawing,
+  })),
+];
+
 const browser = await chromium.launch({
   executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
   args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
 });
 try {
-  const only = process.argv.slice(2);
-  for (const [name, { size, svg }] of Object.entries(drawings)) {
+  const args = process.argv.slice(2);
+  const nativeOnly = args.includes('--native');
+  const only = args.filter((arg) => arg !== '--native');
+  for (const { name, file, native, size, svg, opaque } of targets) {
+    if (nativeOnly && !native) continue;
     if (only.length > 0 && !only.includes(name)) continue;
     const [width, height] = Array.isArray(size) ? size : [size, size];
     const page = await browser.newPage({ viewport: { width, height } });
     await page.setContent(
       `<html><body style="margin:0;background:transparent">${svg.replace('<svg ', `<svg width="${width}" height="${height}" `)}</body></html>`,
     );
-    const file = join(root, name);
     mkdirSync(dirname(file), { recursive: true });
-    await page.screenshot({ path: file, omitBackground: true });
+    if (opaque) {
+      // Stored without an alpha channel: iOS refuses an app icon that has one.
+      const shot = await page.screenshot({ omitBackground: false });
+      await sharp(shot).flatten({ background: '#FFFFFF' }).png().toFile(file);
+    } else {
+      await page.screenshot({ path: file, omitBackground: true });
+    }
     await page.close();
     console.log(`wrote ${file}`);
   }

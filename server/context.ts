@@ -1,25 +1,48 @@
-// What every route module gets from buildServer: storage, settings, clock, mail, push and rate limits.
+// What every feature gets from buildServer: storage, settings, clock, mail, push and rate limits.
 import type { FastifyRequest } from 'fastify';
-import type { Db } from './db';
-import type { Mailer } from './mail';
-import type { PushHub } from './push_hub';
-import type { RateLimiter, RateLimits } from './rate_limit';
-import type { Repositories } from './repositories';
-import type { Subscriptions } from './subscriptions';
+import type { AdminRepository } from './admin/repository';
+import type { ChatHub } from './chat/hub';
+import type { ChatRepository } from './chat/repository';
+import type { DataVersion } from './core/answer_cache';
+import type { RateLimiter, RateLimits } from './core/rate_limit';
+import type { DemoRepository } from './demo/repository';
+import type { FeedRepository } from './feeds/repository';
+import type { Mailer } from './members/mail';
+import type { MemberRepository } from './members/repository';
+import type { NewsRepository } from './news/repository';
+import type { PlaceRepository } from './places/repository';
+import type { PushHub } from './push/hub';
+import type { PushRepository } from './push/repository';
+import type { Subscriptions } from './push/subscriptions';
+import type { ReportRepository } from './reports/repository';
+
+/** Every feature's storage; no feature knows which database is underneath. */
+export interface Repositories {
+  members: MemberRepository;
+  reports: ReportRepository;
+  news: NewsRepository;
+  places: PlaceRepository;
+  push: PushRepository;
+  chat: ChatRepository;
+  demo: DemoRepository;
+  feeds: FeedRepository;
+  /** The operator console's: operators, their sessions, the audit log and what operators change. */
+  admin: AdminRepository;
+}
 
 export interface ServerContext {
-  db: Db;
-  /** The statements of `db`. */
   repos: Repositories;
+  /** Changes whenever stored data may have changed: what kept answers are checked against. */
+  dataVersion: DataVersion;
   uploadDir: string;
-  /** Where pictures made by the server (news, video previews) are kept once drawn. */
+  /** Where pictures made by the server (news, video previews) and those fetched from feeds are kept. */
   mediaDir: string;
   now: () => number;
   mailer: Mailer;
   push: PushHub;
+  /** The open chat pages, told of new and removed messages. */
+  chat: ChatHub;
   subscriptions: Subscriptions;
-  /** Event streams one address may keep open at once. */
-  pushStreamsPerAddress: number;
   limiters: { [K in keyof RateLimits]: RateLimiter };
   resetCodeKey: Buffer;
   tokenTtlMs: number;
@@ -44,14 +67,4 @@ export function baseUrl(context: ServerContext, request: FastifyRequest): string
   const { localAddress = '127.0.0.1', localPort } = request.socket;
   const address = localAddress.replace(/^::ffff:(?=\d+\.\d+\.\d+\.\d+$)/, '');
   return `${request.protocol}://${address.includes(':') ? `[${address}]` : address}:${localPort}`;
-}
-
-export const iso = (ms: number) => new Date(ms).toISOString();
-
-/** An ISO text in a fixed zone, e.g. Western Indonesian Time: "2026-12-21T15:30:00.000+07:00". */
-export function isoInZone(ms: number, offsetMinutes: number): string {
-  const shifted = new Date(ms + offsetMinutes * 60_000).toISOString().slice(0, -1);
-  const sign = offsetMinutes < 0 ? '-' : '+';
-  const abs = Math.abs(offsetMinutes);
-  return `${shifted}${sign}${String(Math.floor(abs / 60)).padStart(2, '0')}:${String(abs % 60).padStart(2, '0')}`;
 }

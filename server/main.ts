@@ -1,8 +1,9 @@
 // Starts the local server with its settings from the environment.
 import { fileURLToPath } from 'node:url';
 import { buildServer, DEFAULT_MAX_REPORT_COUNT, type ServerOptions } from './app';
-import { StartupError } from './db';
-import { defaultRateLimits } from './rate_limit';
+import { StartupError } from './core/db';
+import { defaultRateLimits } from './core/rate_limit';
+import { DEFAULT_POLL_MINUTES, FeedSettingsError, feedAddress, MAX_POLL_MINUTES } from './feeds/poller';
 
 export interface ListenSettings {
   host: string;
@@ -34,6 +35,24 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): ListenSettings {
       throw new Error(`${name} must be a whole number of 1 or more, not "${text}"`);
     return value;
   };
+  const feedUrl = (name: string) => {
+    try {
+      return feedAddress(env[name]);
+    } catch (error) {
+      if (!(error instanceof FeedSettingsError)) throw error;
+      throw new Error(
+        `${name} must be an http or https address without a user name or password, not "${env[name]}"`,
+      );
+    }
+  };
+  const feedMinutes = positive('FEED_POLL_MINUTES', DEFAULT_POLL_MINUTES);
+  if (feedMinutes > MAX_POLL_MINUTES)
+    throw new Error(
+      `FEED_POLL_MINUTES must be at most ${MAX_POLL_MINUTES} (a week), not "${env.FEED_POLL_MINUTES}"`,
+    );
+  const allowPrivate = env.FEED_ALLOW_PRIVATE ?? '';
+  if (!['', '0', '1'].includes(allowPrivate))
+    throw new Error(`FEED_ALLOW_PRIVATE must be 1 (allowed) or 0, not "${allowPrivate}"`);
   const level = env.LOG_LEVEL || 'warn';
   if (!LOG_LEVELS.includes(level))
     throw new Error(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, not "${env.LOG_LEVEL}"`);
@@ -60,6 +79,12 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): ListenSettings {
           limit: positive('UPLOAD_MB_PER_DAY', defaultRateLimits.uploadBytesPerMember.limit / MB) * MB,
           windowMs: 24 * 3600_000,
         },
+      },
+      feeds: {
+        newsUrl: feedUrl('NEWS_FEED_URL'),
+        videoUrl: feedUrl('VIDEO_FEED_URL'),
+        pollMinutes: feedMinutes,
+        allowPrivate: allowPrivate === '1',
       },
     },
   };

@@ -14,6 +14,7 @@ import { actionToast } from './classes/dialog';
 import { locator } from './classes/locator';
 import { appNavigator, installBackKeyHandling, NavigatorStack } from './classes/navigator';
 import { afterFirstPaint, firstScreenPainted } from './classes/preload';
+import { leaveAppOnLastBack } from './platform/back_button';
 import { lockPortrait } from './platform/orientation';
 import { hideSplashScreen, styleStatusBar } from './platform/system_bars';
 import { AuthProvider } from './provider/auth_provider';
@@ -37,6 +38,7 @@ export function main(): void {
   locator.register(MainScreenProvider, new MainScreenProvider());
 
   installBackKeyHandling(appNavigator);
+  leaveAppOnLastBack();
 
   const root = document.getElementById('root');
   if (!root) throw new Error('The page has no #root element');

@@ -2,7 +2,7 @@ import { readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { API, form, newMember, startTestServer, type TestServer } from '../test_helpers';
+import { API, form, newMember, startTestServer, type TestServer } from '../test/helpers';
 import { loggedIn, type OperatorClient } from './test_client';
 import { parseVideoId } from './videos';
 

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { API, digest, form, newMember, startTestServer, type TestServer } from '../test_helpers';
+import { API, digest, form, newMember, startTestServer, type TestServer } from '../test/helpers';
 import { addOperator, consoleClient, loggedIn, type OperatorClient } from './test_client';
 
 /** Every route the server has, as "METHOD /path", read from Fastify's route tree. */
@@ -210,7 +210,7 @@ describe('operator sessions', () => {
     expect((await c.get('/api/admin/session')).status).toBe(401);
 
     const d = await loggedIn(server, 'moderator');
-    const { openDatabase } = await import('../db');
+    const { openDatabase } = await import('../core/db');
     const { sqliteAdminRepository } = await import('./repository');
     const { db } = openDatabase(server.databasePath);
     await sqliteAdminRepository(db).removeOperator(d.email);

@@ -1,7 +1,7 @@
 import { spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../test_helpers';
+import { startTestServer, type TestServer } from '../test/helpers';
 import { consoleClient } from './test_client';
 
 const cli = fileURLToPath(new URL('./cli.ts', import.meta.url));

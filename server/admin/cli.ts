@@ -10,8 +10,8 @@
 import { existsSync } from 'node:fs';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
-import { openDatabase } from '../db';
-import { hashPassword } from '../security';
+import { openDatabase } from '../core/db';
+import { hashPassword } from '../members/credentials';
 import { type AdminRepository, ROLES, type Role, sqliteAdminRepository } from './repository';
 
 export const MIN_OPERATOR_PASSWORD = 10;

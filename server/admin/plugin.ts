@@ -7,8 +7,7 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyPluginAsync } from 'fastify';
 import type { ServerContext } from '../context';
 import { sweepArticlePictures } from '../news/article_pictures';
-import { cacheControlFor } from '../static_files';
-import { type AdminRepository, sqliteAdminRepository } from './repository';
+import { cacheControlFor } from '../web/static_files';
 import { adminRoutes } from './routes';
 import { DEFAULT_SESSION, type SessionSettings } from './session';
 
@@ -20,24 +19,12 @@ export interface AdminConsoleOptions {
   session?: Partial<Omit<SessionSettings, 'secure'>>;
 }
 
-const repositories = new WeakMap<ServerContext['db'], AdminRepository>();
-
-/** The operator repository of the database (the command-line tool opens its own). */
-export function adminRepository(db: ServerContext['db']): AdminRepository {
-  let repo = repositories.get(db);
-  if (!repo) {
-    repo = sqliteAdminRepository(db);
-    repositories.set(db, repo);
-  }
-  return repo;
-}
-
 /** An uploaded picture whose article was never saved is removed after a day. */
 const UNSAVED_PICTURE_MS = 24 * 3600_000;
 
 export const adminConsole: FastifyPluginAsync<AdminConsoleOptions> = async (app, options) => {
   const { context } = options;
-  const repo = adminRepository(context.db);
+  const repo = context.repos.admin;
   await app.register(cookie);
   const session: SessionSettings = {
     ...DEFAULT_SESSION,

@@ -1,8 +1,10 @@
 // Every statement of the operator console: operators and their sessions, the content operators
 // publish, the moderation of reports, members and the chat room, the audit log and the dashboard.
 // Each change writes its audit entry (who, what, before and after) in the same transaction.
-import type { Db } from '../db';
-import { MemberStatus } from '../repositories/members';
+import { foldName } from '../chat/room';
+import type { Db } from '../core/db';
+import { MemberStatus, memberStatements } from '../members/repository';
+import { reportStatements } from '../reports/repository';
 
 export type Role = 'editor' | 'moderator';
 export const ROLES: readonly Role[] = ['editor', 'moderator'];
@@ -325,6 +327,10 @@ class Where {
 const folded = (text: string) => text.toLocaleLowerCase('id');
 
 export function sqliteAdminRepository(db: Db): AdminRepository {
+  // What blocking a member and hiding a report mean is their features' own; their statements join
+  // this repository's transactions, with the audit entry.
+  const members = memberStatements(db);
+  const reports = reportStatements(db);
   // Statements built from a list's fixed pieces are prepared once per text.
   const statements = new Map<string, ReturnType<Db['prepare']>>();
   const prepared = (sql: string) => {
@@ -784,10 +790,7 @@ export function sqliteAdminRepository(db: Db): AdminRepository {
       const before = report(id);
       if (!before) return undefined;
       if ((before.hiddenAt !== null) === hidden) return before;
-      run('UPDATE tasbih_reports SET hidden_at = @hiddenAt WHERE id = @id', {
-        id,
-        hiddenAt: hidden ? now : null,
-      });
+      reports.setHidden(id, hidden ? now : null);
       const after = report(id) as ReportRecord;
       writeAudit(actor, hidden ? 'hide' : 'unhide', 'reports', id, before, after, now);
       return after;
@@ -816,15 +819,9 @@ export function sqliteAdminRepository(db: Db): AdminRepository {
     setMemberBlocked: change((actor: Actor, id: string, blocked: boolean, now: number) => {
       const before = member(id);
       if (!before) return undefined;
-      const status = blocked ? MemberStatus.blocked : MemberStatus.active;
-      if (before.status === status) return before;
-      run('UPDATE members SET status = @status, updated_at = @now WHERE id = @id', { id, status, now });
-      // A blocked member's sessions end at once, on every device.
-      if (blocked)
-        run('UPDATE sessions SET revoked_at = @now WHERE member_id = @id AND revoked_at IS NULL', {
-          id,
-          now,
-        });
+      // Only a blocked member is let in again: any other status stays as it is.
+      if ((before.status === MemberStatus.blocked) === blocked) return before;
+      members.setBlocked(id, blocked, now);
       const after = member(id) as MemberRecord;
       writeAudit(actor, blocked ? 'block' : 'unblock', 'members', id, before, after, now);
       return after;
@@ -869,7 +866,7 @@ export function sqliteAdminRepository(db: Db): AdminRepository {
     }),
     mute: read(mute),
     createMute: change((actor: Actor, data: MuteData, now: number) => {
-      const value = data.kind === 'name' ? folded(data.value) : data.value;
+      const value = data.kind === 'name' ? foldName(data.value) : data.value;
       const id = Number(
         run(
           `INSERT INTO chat_mutes (kind, value, until, reason, created_at) VALUES (@kind, @value, @until, @reason, @now)`,

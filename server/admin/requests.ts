@@ -1,7 +1,7 @@
 // Reading what the console sends: the list queries of react-admin's simple REST convention
 // (sort=["field","ASC"], range=[0,24], filter={...}) and JSON bodies, each checked field by field.
 import type { FastifyReply } from 'fastify';
-import { badModel, badRequestMessage } from '../errors';
+import { badModel, badRequestMessage } from '../core/errors';
 import type { Page, SortOrder } from './repository';
 
 /** Rows one list request may ask for at most. */

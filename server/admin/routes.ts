@@ -8,11 +8,20 @@ import { randomUUID } from 'node:crypto';
 import { stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import csrf from '@fastify/csrf-protection';
-import type { FastifyError, FastifyPluginAsync, FastifyRequest, preHandlerHookHandler } from 'fastify';
-import { chatRoom } from '../chat_room';
-import { baseUrl, iso, type ServerContext } from '../context';
-import { ApiError, badRequestMessage, notFound, tooManyRequests } from '../errors';
-import { readForm } from '../forms';
+import type {
+  FastifyError,
+  FastifyPluginAsync,
+  FastifyRequest,
+  onSendAsyncHookHandler,
+  preHandlerHookHandler,
+} from 'fastify';
+import { baseUrl, type ServerContext } from '../context';
+import { ApiError, badRequestMessage, notFound, tooManyRequests } from '../core/errors';
+import { readForm } from '../core/forms';
+import { RateLimiter } from '../core/rate_limit';
+import { iso } from '../core/time';
+import { decoyPasswordHash, verifyPassword } from '../members/credentials';
+import { MemberStatus } from '../members/repository';
 import { sanitizeArticleHtml } from '../news/article_html';
 import {
   ARTICLE_PICTURE,
@@ -21,9 +30,6 @@ import {
   removeArticlePicture,
   storeArticlePicture,
 } from '../news/article_pictures';
-import { RateLimiter } from '../rate_limit';
-import { MemberStatus } from '../repositories/members';
-import { decoyPasswordHash, verifyPassword } from '../security';
 import type {
   Actor,
   AdminRepository,
@@ -77,7 +83,6 @@ export const adminRoutes: FastifyPluginAsync<AdminRoutesOptions> = async (
   { context, repo, session },
 ) => {
   const now = context.now;
-  const room = chatRoom(context.db);
 
   await app.register(csrf, {
     sessionPlugin: '@fastify/cookie',
@@ -115,8 +120,15 @@ export const adminRoutes: FastifyPluginAsync<AdminRoutesOptions> = async (
     if (change) hooks.push(checkCsrf);
     return hooks;
   };
+  // What an operator changes may change what members are answered, and the data version need not see
+  // the write by itself (another database's connection): every change made tells it, before the
+  // operator hears that it is done. Refused requests tell nothing, so they cannot drop kept answers.
+  const tellDataVersion: onSendAsyncHookHandler = async (_request, reply, payload) => {
+    if (reply.statusCode < 400) await context.dataVersion.changed();
+    return payload;
+  };
   const read = (role: Role) => ({ preHandler: guard(role, false) });
-  const write = (role: Role) => ({ preHandler: guard(role, true) });
+  const write = (role: Role) => ({ preHandler: guard(role, true), onSend: tellDataVersion });
 
   // Sessions ------------------------------------------------------------------------------------------
 
@@ -550,7 +562,7 @@ export const adminRoutes: FastifyPluginAsync<AdminRoutesOptions> = async (
     const time = now();
     const row = await repo.deleteChatMessage(actorOf(request), numericId(request.params), time);
     if (!row) throw notFound('Pesan tidak ditemukan');
-    room.hub.broadcastDeletion(row.id, time);
+    context.chat.deleted(row.id, time);
     return chatJson(row);
   });
 

@@ -1,10 +1,10 @@
 // The operator console's tables and the columns it adds to the members' tables: operators and their
 // sessions, the audit log, drafts of articles, hidden reports and chat mutes.
-import type { Migration } from '../db';
+import type { Migration } from '../core/db';
 
 export const adminMigrations: Migration[] = [
   {
-    version: 6,
+    version: 7,
     description: 'operators, their sessions and audit log; article drafts, hidden reports, chat mutes',
     up(db) {
       db.exec(`

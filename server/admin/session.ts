@@ -2,8 +2,8 @@
 // only as its hash. A session ends at logout, after half an hour without a request, twelve hours after
 // login, and at once when its operator is removed (the row goes with the operator).
 import type { FastifyReply, FastifyRequest, preHandlerAsyncHookHandler } from 'fastify';
-import { ApiError } from '../errors';
-import { hashToken, newAccessToken } from '../security';
+import { ApiError } from '../core/errors';
+import { hashToken, newAccessToken } from '../members/credentials';
 import type { AdminRepository, Operator, Role } from './repository';
 
 export const SESSION_COOKIE = 'tavrinel_admin';

@@ -1,8 +1,8 @@
 // For the operator API's tests: operators made as the command-line tool makes them, and a client that
 // keeps the console's cookies and CSRF token as a browser would.
-import { openDatabase } from '../db';
-import { hashPassword } from '../security';
-import type { Answer, TestServer } from '../test_helpers';
+import { openDatabase } from '../core/db';
+import { hashPassword } from '../members/credentials';
+import type { Answer, TestServer } from '../test/helpers';
 import { type Role, sqliteAdminRepository } from './repository';
 
 let counter = 0;

@@ -6,9 +6,9 @@ import { randomBytes } from 'node:crypto';
 import { mkdir, readdir, rename, stat, unlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import sharp from 'sharp';
-import { badRequestMessage } from '../errors';
-import { PICTURE_SIZES } from '../media';
-import { MAX_PHOTO_BYTES, reencodePhoto, sniffImage } from '../uploads';
+import { badRequestMessage } from '../core/errors';
+import { MAX_PHOTO_BYTES, reencodePhoto, sniffImage } from '../reports/uploads';
+import { PICTURE_SIZES } from './media';
 
 export const ARTICLE_PICTURE_SIZES = ['large', 'medium', 'thumbnail'] as const;
 export type ArticlePictureSize = (typeof ARTICLE_PICTURE_SIZES)[number];

@@ -1,9 +1,12 @@
 import { act, render, screen } from '@testing-library/react';
+import { Suspense } from 'react';
 import { describe, expect, it, vi } from 'vitest';
 import {
   ChangeNotifier,
   NotifierProvider,
   OwnedNotifierProvider,
+  OwnerScope,
+  OwnerScopeProvider,
   useRead,
   useWatch,
 } from './change_notifier';
@@ -33,6 +36,17 @@ function Shows() {
 
 function Owned() {
   return <p>{useWatch(Counter).value}</p>;
+}
+
+/** A part of the screen that suspends until `load` is called; with it, the owner's drawing is not shown. */
+interface Gate {
+  loaded: boolean;
+  ready: Promise<void>;
+}
+
+function LoadsLater({ gate }: { gate: Gate }) {
+  if (!gate.loaded) throw gate.ready;
+  return null;
 }
 
 describe('ChangeNotifier', () => {
@@ -101,6 +115,68 @@ describe('publishing notifiers to views', () => {
     unmount();
     expect(model.isDisposed).toBe(true);
     expect(created).toHaveBeenCalledTimes(1);
+  });
+
+  describe('a first drawing that React throws away (a part of the screen still loading)', () => {
+    function loader() {
+      let open!: () => void;
+      const gate: Gate = {
+        loaded: false,
+        ready: new Promise<void>((resolve) => {
+          open = resolve;
+        }),
+      };
+      const load = () =>
+        act(async () => {
+          gate.loaded = true;
+          open();
+        });
+      return { gate, load };
+    }
+
+    function screenWith(create: () => Counter, gate: Gate) {
+      return (
+        <Suspense fallback={<p>memuat</p>}>
+          <OwnedNotifierProvider type={Counter} create={create}>
+            <Owned />
+          </OwnedNotifierProvider>
+          <LoadsLater gate={gate} />
+        </Suspense>
+      );
+    }
+
+    it('within a scope, makes the view model once, and none outlives the screen', async () => {
+      const created = vi.fn(() => new Counter());
+      const { gate, load } = loader();
+      const scope = new OwnerScope();
+      const { unmount } = render(
+        <OwnerScopeProvider scope={scope}>{screenWith(created, gate)}</OwnerScopeProvider>,
+      );
+      expect(screen.getByText('memuat')).toBeInTheDocument();
+      await load();
+      expect(screen.getByText('0')).toBeInTheDocument();
+      expect(created).toHaveBeenCalledTimes(1);
+      const model = created.mock.results[0].value as Counter;
+      unmount();
+      scope.dispose();
+      expect(model.isDisposed).toBe(true);
+    });
+
+    it('a scope disposes of what a drawing that was never shown made', () => {
+      const created = vi.fn(() => new Counter());
+      const { gate } = loader();
+      const scope = new OwnerScope();
+      const { unmount } = render(
+        <OwnerScopeProvider scope={scope}>{screenWith(created, gate)}</OwnerScopeProvider>,
+      );
+      // The screen closes before its last part loaded.
+      unmount();
+      scope.dispose();
+      expect(created.mock.results.map((made) => (made.value as Counter).isDisposed)).toEqual(
+        created.mock.results.map(() => true),
+      );
+      expect(created).toHaveBeenCalled();
+    });
   });
 
   it('says which notifier is missing', () => {

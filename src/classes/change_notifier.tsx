@@ -1,4 +1,5 @@
 import {
+  type ComponentType,
   type Context,
   createContext,
   type ReactNode,
@@ -71,8 +72,10 @@ export function useListen<T extends ChangeNotifier>(notifier: T): T {
   return notifier;
 }
 
+/** A notifier's class: published notifiers are found by it. */
 // biome-ignore lint/suspicious/noExplicitAny: constructors of any arity are keys of the registry
-type Type<T> = abstract new (...args: any[]) => T;
+export type NotifierClass<T> = abstract new (...args: any[]) => T;
+type Type<T> = NotifierClass<T>;
 
 type Published = ReadonlyMap<Type<ChangeNotifier>, ChangeNotifier>;
 
@@ -97,19 +100,55 @@ export function NotifierProvider<T extends ChangeNotifier>({
 }
 
 /**
+ * Where the notifiers that views own are made: one scope per pushed page or dialog, one per visit of
+ * a tab. It lives outside React's drawing, so that a drawing which React throws away before it is
+ * shown (an update that interrupts it, a part of the page that suspends) and the drawing that replaces
+ * it get the same notifier: a view model, whose creation starts its requests, is made once per screen.
+ */
+export class OwnerScope {
+  /** Made by a drawing that has not been shown yet, by type. */
+  private unclaimed = new Map<Type<ChangeNotifier>, ChangeNotifier>();
+
+  /** The notifier of `type` that a drawing of this scope made and that no view owns yet, or a new one. */
+  take<T extends ChangeNotifier>(type: Type<T>, create: () => T): T {
+    const made = this.unclaimed.get(type);
+    if (made !== undefined && !made.isDisposed) return made as T;
+    const created = create();
+    this.unclaimed.set(type, created);
+    return created;
+  }
+
+  /** A shown view owns `value` from now on, and disposes of it itself. */
+  claim(type: Type<ChangeNotifier>, value: ChangeNotifier): void {
+    if (this.unclaimed.get(type) === value) this.unclaimed.delete(type);
+  }
+
+  /** The screen is gone: what its drawings made and no view came to own goes with it. */
+  dispose(): void {
+    for (const value of this.unclaimed.values()) value.dispose();
+    this.unclaimed.clear();
+  }
+}
+
+const OwnerScopeContext: Context<OwnerScope | undefined> = createContext<OwnerScope | undefined>(undefined);
+
+/** Makes `scope` the one where the views of the subtree make the notifiers they own. */
+export function OwnerScopeProvider({ scope, children }: { scope: OwnerScope; children?: ReactNode }) {
+  return <OwnerScopeContext.Provider value={scope}>{children}</OwnerScopeContext.Provider>;
+}
+
+/**
  * Creates a notifier for the lifetime of the subtree, publishes it and disposes of it on unmount:
- * the form a screen uses for its own view model.
+ * the form a screen uses for its own view model. Without `create`, the notifier is `new type()`.
  */
 export function OwnedNotifierProvider<T extends ChangeNotifier>({
   type,
   create,
   children,
-}: {
-  type: Type<T>;
-  create: () => T;
+}: ({ type: new () => T; create?: () => T } | { type: Type<T>; create: () => T }) & {
   children?: ReactNode;
 }) {
-  const value = useOwned(create);
+  const value = useOwned(type, create ?? (() => new (type as new () => T)()));
   return (
     <NotifierProvider type={type} value={value}>
       {children}
@@ -117,19 +156,43 @@ export function OwnedNotifierProvider<T extends ChangeNotifier>({
   );
 }
 
-/** A notifier created on first render and disposed of when the component unmounts. */
-export function useOwned<T extends ChangeNotifier>(create: () => T): T {
-  const [value, setValue] = useState(create);
-  const createRef = useRef(create);
-  createRef.current = create;
+/**
+ * The screen `Content` with a view model of class `type` of its own: made when the screen is first
+ * drawn, published to `Content` and its subtree, disposed of when the screen goes.
+ */
+export function ownedScreen<T extends ChangeNotifier>(
+  type: new () => T,
+  Content: ComponentType,
+): ComponentType {
+  function OwnedScreen() {
+    return (
+      <OwnedNotifierProvider type={type}>
+        <Content />
+      </OwnedNotifierProvider>
+    );
+  }
+  return OwnedScreen;
+}
+
+/**
+ * A notifier of class `type` created on first render and disposed of when the component unmounts.
+ * Within an `OwnerScope` it is created once, however often React draws the component before showing it.
+ */
+export function useOwned<T extends ChangeNotifier>(type: Type<T>, create: () => T): T {
+  const scope = useContext(OwnerScopeContext);
+  const make = () => (scope === undefined ? create() : scope.take(type, create));
+  const [value, setValue] = useState(make);
+  const makeRef = useRef(make);
+  makeRef.current = make;
   useEffect(() => {
     // A remount of the same component (React's strict mode does this) finds its notifier disposed.
     if (value.isDisposed) {
-      setValue(createRef.current());
+      setValue(makeRef.current());
       return;
     }
+    scope?.claim(type, value);
     return () => value.dispose();
-  }, [value]);
+  }, [value, scope, type]);
   return value;
 }
 

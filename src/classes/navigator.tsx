@@ -1,7 +1,7 @@
 import { createContext, type ReactNode, Suspense, useContext, useEffect, useState } from 'react';
 import { reportScreen } from '../platform/analytics';
 import { LoadBoundary } from '../widgets/load_boundary';
-import { ChangeNotifier, useListen } from './change_notifier';
+import { ChangeNotifier, OwnerScope, OwnerScopeProvider, useListen } from './change_notifier';
 
 /** A layer's own handle: what a page or dialog uses to close itself. */
 export interface LayerHandle<T = unknown> {
@@ -40,6 +40,8 @@ class Layer implements LayerHandle {
   isOpen = true;
   /** Still rendered while its closing animation runs. */
   mounted = true;
+  /** Where the layer's views make the view models they own. */
+  readonly scope = new OwnerScope();
 
   constructor(
     readonly id: number,
@@ -185,6 +187,7 @@ export class AppNavigator extends ChangeNotifier {
   /** @internal called by the stack view when a closed layer has left the screen. */
   unmount(layer: Layer): void {
     layer.mounted = false;
+    layer.scope.dispose();
     this.leaving = this.leaving.filter((other) => other !== layer);
     this.notifyListeners();
   }
@@ -200,6 +203,7 @@ export class AppNavigator extends ChangeNotifier {
 
   /** Forgets every layer at once; for tests. */
   reset(): void {
+    for (const layer of [...this.stack, ...this.leaving]) layer.scope.dispose();
     this.stack = [];
     this.leaving = [];
     this.notifyListeners();
@@ -288,11 +292,13 @@ function LayerView({ layer, active, navigator }: { layer: Layer; active: boolean
 
   const content = (
     <LayerContext.Provider value={layer}>
-      {/* Pages load on first use; until then the layer is blank. One that fails to load or to draw
-          shows why, with "Coba lagi" and a way to close it. */}
-      <LoadBoundary frame={layer.kind === 'page' ? 'page' : 'box'} onClose={() => layer.close()}>
-        <Suspense fallback={null}>{layer.render?.()}</Suspense>
-      </LoadBoundary>
+      <OwnerScopeProvider scope={layer.scope}>
+        {/* Pages load on first use; until then the layer is blank. One that fails to load or to draw
+            shows why, with "Coba lagi" and a way to close it. */}
+        <LoadBoundary frame={layer.kind === 'page' ? 'page' : 'box'} onClose={() => layer.close()}>
+          <Suspense fallback={null}>{layer.render?.()}</Suspense>
+        </LoadBoundary>
+      </OwnerScopeProvider>
     </LayerContext.Provider>
   );
   return (
@@ -333,8 +339,11 @@ function LayerBody({ layer, children }: { layer: Layer; children: ReactNode }) {
       );
     case 'menu': {
       const anchor = layer.options.anchor;
+      // The stack may be a column narrower than the window (a wide screen): place it within that.
+      const stack = document.querySelector('.app-stack')?.getBoundingClientRect();
+      const edge = stack && stack.width > 0 ? stack : { top: 0, right: document.documentElement.clientWidth };
       const position = anchor
-        ? { top: anchor.top + 4, right: Math.max(4, document.documentElement.clientWidth - anchor.right + 4) }
+        ? { top: anchor.top - edge.top + 4, right: Math.max(4, edge.right - anchor.right + 4) }
         : { top: 4, right: 4 };
       return (
         <>

@@ -45,13 +45,54 @@ export const newsTopic = 'news-topic';
 
 // A phone: Firebase Cloud Messaging.
 
+/** Written once to the log when the phone build has no Firebase configuration. */
+export const pushOffMessage =
+  'Push messages are off: this build has no Firebase configuration (google-services.json, GoogleService-Info.plist)';
+
+/**
+ * Whether a failure of the plugin says that Firebase is not configured in this build: Android's
+ * Firebase without google-services.json, or the plugin on iOS without GoogleService-Info.plist.
+ */
+export function isFirebaseUnconfigured(failure: unknown): boolean {
+  const { code, message } = (typeof failure === 'object' && failure !== null ? failure : {}) as {
+    code?: unknown;
+    message?: unknown;
+  };
+  return (
+    code === 'UNAVAILABLE' ||
+    /FirebaseApp is not initialized|Firebase is not configured/i.test(String(message ?? failure))
+  );
+}
+
+type Messaging = typeof import('@capacitor-firebase/messaging')['FirebaseMessaging'];
+
 class FirebasePushService implements PushService {
+  /** Set once the plugin has said that Firebase is not configured; nothing is asked of it then. */
+  private off = false;
+
+  private loading: Promise<typeof import('@capacitor-firebase/messaging')> | undefined;
+
   /**
-   * The plugin's module. Never the plugin itself: Capacitor's plugin objects answer every property,
-   * `then` included, so a promise resolved to one would never settle.
+   * The plugin's module, loaded once. Never the plugin itself: Capacitor's plugin objects answer every
+   * property, `then` included, so a promise resolved to one would never settle.
    */
   private plugin() {
-    return import('@capacitor-firebase/messaging');
+    this.loading ??= import('@capacitor-firebase/messaging');
+    return this.loading;
+  }
+
+  /** Runs one call of the plugin; a build without Firebase turns push messages off, said once. */
+  private async call<T>(use: (messaging: Messaging) => Promise<T>): Promise<T> {
+    if (this.off) throw new Error(pushOffMessage);
+    const { FirebaseMessaging } = await this.plugin();
+    try {
+      return await use(FirebaseMessaging);
+    } catch (failure) {
+      if (!isFirebaseUnconfigured(failure)) throw failure;
+      if (!this.off) console.info(pushOffMessage);
+      this.off = true;
+      throw new Error(pushOffMessage);
+    }
   }
 
   configure(handlers: PushHandlers): void {
@@ -79,11 +120,17 @@ class FirebasePushService implements PushService {
   }
 
   async subscribeToTopic(topic: string): Promise<void> {
-    await (await this.plugin()).FirebaseMessaging.subscribeToTopic({ topic });
+    await this.call((messaging) => messaging.subscribeToTopic({ topic }));
   }
 
   async getToken(): Promise<string> {
-    const { token } = await (await this.plugin()).FirebaseMessaging.getToken();
+    const { token } = await this.call((messaging) => messaging.getToken());
+    // Notifications show only once the member allows them (Android 13 and later, iOS): asked once the
+    // build is known to have push messages; the system asks only the first time.
+    void this.call(async (messaging) => {
+      const { receive } = await messaging.checkPermissions();
+      if (receive === 'prompt' || receive === 'prompt-with-rationale') await messaging.requestPermissions();
+    }).catch((failure: unknown) => console.debug('Notification permission not asked:', failure));
     return token;
   }
 }

@@ -1,4 +1,4 @@
-import { ChangeNotifier } from '../classes/change_notifier';
+import { ChangeNotifier, OwnerScope } from '../classes/change_notifier';
 import { keepAcrossReload, keptFromReload } from '../classes/page_reload';
 import { MainDataViewModel } from '../views/main_data_view_model';
 
@@ -17,6 +17,8 @@ export class MainScreenProvider extends ChangeNotifier {
   /** The community data page's view model lives as long as the app. */
   readonly dataViewModel = new MainDataViewModel();
   pageIndex: MainTab = MainTab.news;
+  /** Where the shown tab's page makes its view model: a new one for every visit of a tab. */
+  tabScope = new OwnerScope();
 
   constructor() {
     super();
@@ -30,6 +32,8 @@ export class MainScreenProvider extends ChangeNotifier {
   setPage(tab: MainTab): void {
     if (tab !== this.pageIndex) {
       this.pageIndex = tab;
+      this.tabScope.dispose();
+      this.tabScope = new OwnerScope();
       this.notifyListeners();
     }
     this.reloadDataPage();

@@ -23,6 +23,7 @@ import {
 } from '../test/http_server';
 import { useNodeFormData } from '../test/node_form_data';
 import * as api from './api';
+import { noAnswerMessage } from './parse_error';
 
 const target = vi.hoisted(() => ({ appUrl: 'http://127.0.0.1:9/' }));
 
@@ -612,6 +613,25 @@ describe('the response cache', () => {
     expect((await api.news({ category: 2 })).data).toEqual(fresh);
   });
 
+  it('takes a page kept for a news request as its stored answer, also after a restart', async () => {
+    await api.keepNews({ category: 2 }, page);
+    expect(server.requests).toHaveLength(0);
+    server.reply('drop');
+    expect((await api.news({ category: 2 })).data).toEqual(page);
+    api.resetClientForTests();
+    expect((await api.news({ category: 2 })).data).toEqual(page);
+    const failure = await failureOf(() => api.news({ category: 2, page: 2 }));
+    expect(isAxiosError(failure) && failure.code).toBe(AxiosError.ERR_NETWORK);
+  });
+
+  it('keeps a page only over an older one: a later answer of the server stays', async () => {
+    const older = [{ id: 7, title: 'Kabar lama' }];
+    await storeNewsPage();
+    await api.keepNews({ category: 2 }, older, Date.now() - 60_000);
+    server.reply('drop');
+    expect((await api.news({ category: 2 })).data).toEqual(page);
+  });
+
   it('answers only the same request from the store', async () => {
     await storeNewsPage();
     server.reply('drop');
@@ -753,7 +773,21 @@ describe('parseError', () => {
         const port = await closedPort();
         return failureOf(() => api.client().get(`http://127.0.0.1:${port}/api/x`, { cache: false }));
       },
-      message: (failure) => `connect ECONNREFUSED ${new URL((failure as AxiosError).config?.url ?? '').host}`,
+      message: noAnswerMessage,
+    },
+    {
+      name: 'a connection that drops before the answer',
+      failure: answered('drop'),
+      message: noAnswerMessage,
+    },
+    {
+      // As axios reports a fetch that the browser failed: its cause says "Failed to fetch".
+      name: "a browser's failed fetch",
+      failure: async () =>
+        Object.assign(new AxiosError('Network Error', AxiosError.ERR_NETWORK), {
+          cause: new TypeError('Failed to fetch'),
+        }),
+      message: noAnswerMessage,
     },
     {
       name: 'a time-out',

@@ -3,7 +3,15 @@ import type { ReqProfileDto } from '../dtos/request/req_profile_dto';
 import type { ReqRegisterDto } from '../dtos/request/req_register_dto';
 import type { ReqResetPasswordDto } from '../dtos/request/req_reset_password_dto';
 import { deviceModel, nativeUserAgent } from '../platform/device';
-import { type ApiResponse, bearer, client, memberRegion, newsCache, options } from './http_client';
+import {
+  type ApiResponse,
+  bearer,
+  client,
+  keepNewsAnswer,
+  memberRegion,
+  newsCache,
+  options,
+} from './http_client';
 import { _paswordHash } from './password_hash';
 
 // Every endpoint of the server: each builds one request on the shared client and hands back the
@@ -172,16 +180,27 @@ export interface NewsQuery {
   search?: string;
 }
 
-/** One page of news; the answer is a list of ResNewsDto. The one request that the cache serves. */
-export function news({ category, page = 1, postId, search = '' }: NewsQuery = {}): Promise<ApiResponse> {
-  const route = withQuery('v1/tavrinel/public/news', [
+function newsRoute({ category, page = 1, postId, search = '' }: NewsQuery): string {
+  return withQuery('v1/tavrinel/public/news', [
     ['search', search],
     ['id', postId === undefined ? undefined : String(postId)],
     ['categoryId', category],
     ['page', page],
     ['rowsPerPage', 10],
   ]);
-  return client().get(route, options({}, newsCache));
+}
+
+/** One page of news; the answer is a list of ResNewsDto. The one request that the cache serves. */
+export function news(query: NewsQuery = {}): Promise<ApiResponse> {
+  return client().get(newsRoute(query), options({}, newsCache));
+}
+
+/**
+ * Keeps `data`, the answer to `news(query)` that reached the app at `answeredAt` without asking (the
+ * page held it), in the cache as `news` keeps its answers: a later `news(query)` that fails gets it.
+ */
+export function keepNews(query: NewsQuery, data: unknown, answeredAt: number = Date.now()): Promise<void> {
+  return keepNewsAnswer(newsRoute(query), data, answeredAt);
 }
 
 export function newsCategories(): Promise<ApiResponse> {

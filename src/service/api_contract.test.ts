@@ -46,6 +46,7 @@ const NOT_ENDPOINTS = new Set([
   'memberRegion',
   'parseError',
   '_paswordHash',
+  'keepNews',
 ]);
 
 const called = new Set<string>();

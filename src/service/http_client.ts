@@ -205,6 +205,28 @@ export const newsCache: Partial<CacheProperties> = {
   cachePredicate: { statusCheck: (status) => status >= 200 && status < 300 },
 };
 
+/**
+ * Stores `data` as the news cache stores a 2xx answer to a GET of `route`, for an answer that reached
+ * the app another way (written into the page) at `answeredAt`. A request of that route on its way, or
+ * an answer stored later than this one, is left alone.
+ */
+export async function keepNewsAnswer(route: string, data: unknown, answeredAt: number): Promise<void> {
+  const http = await instance();
+  // The key the cache gives the request, from the same parts: the client's base and the route.
+  const key = http.generateKey(
+    { baseURL: http.defaults.baseURL, url: route, method: 'get' },
+    { vary: undefined },
+  );
+  const stored = await http.storage.get(key);
+  if (stored.state === 'loading' || (stored.state !== 'empty' && stored.createdAt >= answeredAt)) return;
+  await http.storage.set(key, {
+    state: 'cached',
+    ttl: newsMaxStale,
+    createdAt: answeredAt,
+    data: { data, status: 200, statusText: 'OK', headers: { 'content-type': 'application/json' } },
+  });
+}
+
 /** Where the client reads the session from, and what it does when the server ends it. */
 export interface ApiSession {
   /** The access token, read anew at every call; absent when nobody is logged in. */

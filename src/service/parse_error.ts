@@ -25,6 +25,9 @@ function kindOf(failure: AxiosError, codes: AxiosErrorClass): FailureKind {
   return 'other';
 }
 
+/** The message of a request that got no answer from the server. */
+export const noAnswerMessage = 'Server tidak dapat dihubungi, silakan coba kembali';
+
 /**
  * The member's message for a failed server call, or any other failure of the code around it. Never
  * fails. A 401 answer ends the session (its entries only: an unreported tasbih count stays).
@@ -44,8 +47,10 @@ export async function parseError(failure: unknown): Promise<string> {
 
     switch (kindOf(failure, codes)) {
       case 'other':
-        // No answer: the cause (refused connection, unknown host, ...) says what went wrong.
-        return failure.cause === undefined ? failure.message : textOf(failure.cause);
+        // No answer at all (a refused or reset connection, an unknown host, a failed TLS handshake):
+        // the browser's own words for it are English and technical, so they go to the debug log.
+        console.debug('No answer:', failure.cause === undefined ? failure.message : textOf(failure.cause));
+        return noAnswerMessage;
       case 'timeout':
         return 'Waktu koneksi habis';
       case 'cancelled':

@@ -2,11 +2,11 @@ import './main_data.css';
 import { IonRippleEffect } from '@ionic/react';
 import { Fragment, useState } from 'react';
 import { formatNumeric } from '../classes/app_format';
-import { NotifierProvider, useWatch } from '../classes/change_notifier';
+import { NotifierProvider } from '../classes/change_notifier';
 import { dummyColor } from '../classes/dummy_data';
 import type { ResTasbihHistoryDto } from '../dtos/response/res_tasbih_history_dto';
 import { photoUrl } from '../service/photo_url';
-import { SimpleViewState } from '../widgets/simple_view_state';
+import { ListViewState } from '../widgets/simple_view_state';
 import { MainDataViewModel } from './main_data_view_model';
 
 /** The "Data" tab. */
@@ -19,14 +19,10 @@ export function MainDataPage({ viewModel }: { viewModel: MainDataViewModel }) {
 }
 
 function _Content() {
-  // biome-ignore lint/correctness/useHookAtTopLevel: a component; the underscore marks it private to this file
-  const model = useWatch(MainDataViewModel);
   return (
-    <SimpleViewState
-      state={model.state}
-      message={model.message}
-      onRetry={() => void model.fetchData({ reset: true })}
-      contentBuilder={() => (
+    <ListViewState
+      type={MainDataViewModel}
+      contentBuilder={(model) => (
         <div className="data-list">
           {model.sections.map((section, index) => (
             // biome-ignore lint/suspicious/noArrayIndexKey: two regions may differ only in case

@@ -120,6 +120,11 @@ function serveFeed(
   return requests;
 }
 
+/** The news pages the response cache keeps on the device. */
+function storedNewsPages(): number {
+  return Object.keys(localStorage).filter((key) => key.startsWith('axios-cache-')).length;
+}
+
 function serveTop(records: unknown[] | (() => Response)) {
   server.use(
     http.get(`${api}public/top-tasbih-data`, () =>
@@ -200,6 +205,29 @@ describe('the answers the page holds for the first screen', () => {
     expect(requests.map((request) => request.page)).toEqual([2, 1]);
     expect(model.articles[0].title).toBe('Berita 1');
     expect(topAsked).toBe(1);
+  });
+
+  it('keep the first page where a request of it would have been kept: a later visit without an answer shows it', async () => {
+    holding(
+      JSON.stringify({
+        top: [topRecord],
+        news: Array.from({ length: 10 }, (_, i) => articleJson(i + 1, { title: `Tersimpan ${i + 1}` })),
+      }),
+    );
+    serveTop([]);
+    const first = new _ViewModel();
+    expect(first.articles).toHaveLength(10);
+    firstScreenShown();
+    // The tab shown again, with the server unreachable.
+    await waitFor(() => expect(storedNewsPages()).toBe(1));
+    const requests = serveFeed(0, () => HttpResponse.error());
+    const again = new _ViewModel();
+    await settled(again);
+    expect(requests.map((request) => request.page)).toEqual([1]);
+    expect(again.state).toBe(ScreenState.content);
+    expect(again.articles.map((article) => article.title)).toEqual(
+      first.articles.map((article) => article.title),
+    );
   });
 
   it.each([

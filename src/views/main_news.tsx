@@ -4,23 +4,24 @@ import { mdiFilter, mdiMagnify, mdiShareVariant } from '@mdi/js';
 import type { EmblaCarouselType } from 'embla-carousel';
 import { type FormEvent, memo, useCallback, useEffect, useRef, useState } from 'react';
 import { formatNumeric, formatTimeAgo } from '../classes/app_format';
-import { ChangeNotifier, OwnedNotifierProvider, useWatch } from '../classes/change_notifier';
+import { ownedScreen, useWatch } from '../classes/change_notifier';
 import { dummyColor } from '../classes/dummy_data';
 import { appNavigator } from '../classes/navigator';
-import { loadOnce } from '../classes/preload';
-import { ScreenState } from '../classes/screen_state';
+import { PagedViewModel } from '../classes/paged_view_model';
+import { afterFirstPaint, loadOnce } from '../classes/preload';
 import { AppLoadMoreDelegate, LoadMoreStatus } from '../delegates/app_load_more_delegate';
 import { readList } from '../dtos/json_reader';
 import { ResNewsDto } from '../dtos/response/res_news_dto';
 import { ResTasbihHistoryDto } from '../dtos/response/res_tasbih_history_dto';
 import { AuthProvider } from '../provider/auth_provider';
-import { news, parseError, topTasbihData } from '../service/api';
+import { keepNews, news, topTasbihData } from '../service/api';
 import { takeFirstScreenAnswer } from '../service/first_screen';
 import { photoUrl } from '../service/photo_url';
 import { MdiIcon } from '../widgets/mdi_icon';
+import { atMostNaturalSize } from '../widgets/natural_size';
 import { openNewsViewer, shareArticle } from '../widgets/open_news_viewer';
 import { SegmentDisplay } from '../widgets/segment_display';
-import { SimpleViewState } from '../widgets/simple_view_state';
+import { ListViewState } from '../widgets/simple_view_state';
 import { NewsCategoryPickerScreen } from './data_picker/lazy';
 
 /** The search field's text. Typing changes it; only a submit reloads the feed. */
@@ -29,82 +30,48 @@ export class TextController {
 }
 
 /** The home feed: the articles loaded so far, page by page, and the top reports of the carousel. */
-export class _ViewModel extends ChangeNotifier {
-  articles: ResNewsDto[] = [];
-  state: ScreenState = ScreenState.content;
-  message = '';
-  /** The number of the next page to request. */
-  page = 1;
-  hasMore = true;
+export class _ViewModel extends PagedViewModel<ResNewsDto> {
   categoryId: number | undefined = undefined;
   readonly searchController = new TextController();
   topData: ResTasbihHistoryDto[] = [];
-  /** Rises with every reset; a page answered for an older reset is dropped. */
-  private feedGeneration = 0;
   /** Rises with every carousel request; only the latest answer counts. */
   private topGeneration = 0;
 
   constructor() {
-    super();
+    // A failed later page keeps the articles on screen; the footer asks for that page again.
+    super({ errorOverItems: false, emptyView: false });
     void this.fetchData({ reset: true });
   }
 
-  async fetchData({ reset = false }: { reset?: boolean } = {}): Promise<void> {
-    if (reset) {
-      this.feedGeneration++;
-      void this.fetchTopData();
-      this.page = 1;
-      this.articles = [];
-    }
-    const generation = this.feedGeneration;
-    if (this.articles.length === 0) {
-      this.state = ScreenState.progress;
-      this.notifyListeners();
-    }
+  get articles(): ResNewsDto[] {
+    return this.items;
+  }
 
-    let received: ResNewsDto[];
-    try {
-      const search = this.searchController.text;
-      // The page the app opens with may hold the first page of the whole feed.
-      const held =
-        this.page === 1 && search === '' && this.categoryId === undefined
-          ? takeFirstScreenAnswer('news')
-          : undefined;
-      const data =
-        held ??
-        (
-          await news({
-            // Read at every request: an edited, unsubmitted text goes with the next page too.
-            search,
-            category: this.categoryId,
-            page: this.page,
-          })
-        ).data;
-      received = readList(data, ResNewsDto.fromJson);
-    } catch (failure) {
-      if (generation !== this.feedGeneration) return;
-      if (this.articles.length === 0) {
-        this.state = ScreenState.error;
-        const message = await parseError(failure);
-        if (generation !== this.feedGeneration) return;
-        this.message = message;
-      } else {
-        this.state = ScreenState.content;
-      }
-      this.notifyListeners();
-      return;
-    }
+  protected override onReset(): void {
+    void this.fetchTopData();
+  }
 
-    if (generation !== this.feedGeneration) return;
-    if (received.length > 0) {
-      this.hasMore = true;
-      this.articles.push(...received);
-    } else {
-      this.hasMore = false;
+  protected loadPage(page: number): ResNewsDto[] | Promise<ResNewsDto[]> {
+    // Read at every request: an edited, unsubmitted text goes with the next page too.
+    const query = { search: this.searchController.text, category: this.categoryId, page };
+    // The page the app opens with may hold the first page of the whole feed: drawn at once.
+    const held =
+      page === 1 && query.search === '' && query.category === undefined
+        ? takeFirstScreenAnswer('news')
+        : undefined;
+    if (held !== undefined) {
+      const articles = readList(held, ResNewsDto.fromJson);
+      // Kept as `news` keeps its answers, for a later visit that cannot reach the server. After the
+      // first paint: the HTTP client loads for it.
+      const answeredAt = Date.now();
+      afterFirstPaint(() => {
+        keepNews(query, held, answeredAt).catch((failure: unknown) =>
+          console.debug('First page not kept:', failure),
+        );
+      });
+      return articles;
     }
-    this.page++;
-    this.state = ScreenState.content;
-    this.notifyListeners();
+    return news(query).then((answer) => readList(answer.data, ResNewsDto.fromJson));
   }
 
   async fetchTopData(): Promise<void> {
@@ -128,25 +95,10 @@ export class _ViewModel extends ChangeNotifier {
 }
 
 /** The "Beranda" tab. A new view model each time the tab is shown: page 1, no search, all categories. */
-export function MainNewsPage() {
-  return (
-    <OwnedNotifierProvider type={_ViewModel} create={() => new _ViewModel()}>
-      <_Content />
-    </OwnedNotifierProvider>
-  );
-}
+export const MainNewsPage = ownedScreen(_ViewModel, _Content);
 
 function _Content() {
-  // biome-ignore lint/correctness/useHookAtTopLevel: a component; the underscore marks it private to this file
-  const model = useWatch(_ViewModel);
-  return (
-    <SimpleViewState
-      state={model.state}
-      message={model.message}
-      onRetry={() => void model.fetchData({ reset: true })}
-      contentBuilder={() => <_ContentState model={model} />}
-    />
-  );
+  return <ListViewState type={_ViewModel} contentBuilder={(model) => <_ContentState model={model} />} />;
 }
 
 /** The feed itself: the header row, one row per article, the load-more footer. */
@@ -258,7 +210,7 @@ function SearchRow({ model }: { model: _ViewModel }) {
           }}
         />
         <button type="submit" className="icon-button news-search-icon" aria-label="Cari">
-          <MdiIcon path={mdiMagnify} color="var(--grey-600)" />
+          <MdiIcon path={mdiMagnify} color="var(--app-grey-text)" />
         </button>
       </form>
       <button
@@ -267,7 +219,7 @@ function SearchRow({ model }: { model: _ViewModel }) {
         aria-label="Pilih kategori"
         onClick={() => void model.chooseCategory()}
       >
-        <MdiIcon path={mdiFilter} color="var(--green-800)" />
+        <MdiIcon path={mdiFilter} color="var(--app-green-text)" />
         <IonRippleEffect type="unbounded" />
       </button>
     </div>
@@ -323,7 +275,7 @@ const _NewsItem = memo(function NewsItem({ article }: { article: ResNewsDto }) {
             void shareArticle(article);
           }}
         >
-          <MdiIcon path={mdiShareVariant} size={20} color="var(--grey-600)" />
+          <MdiIcon path={mdiShareVariant} size={20} color="var(--app-grey-text)" />
         </button>
       </div>
       <Thumbnail src={article.featuredMediaThumbnail} />
@@ -469,6 +421,7 @@ function Slide({ record, position }: { record: ResTasbihHistoryDto; position: nu
           src={photo}
           alt={record.displayName ?? ''}
           draggable={false}
+          onLoad={(event) => atMostNaturalSize(event.currentTarget)}
           fetchPriority={position === 0 ? 'high' : 'low'}
           loading={position === 0 ? 'eager' : 'lazy'}
           decoding="async"

@@ -136,17 +136,20 @@ describe('photo report', () => {
     expect(screen.queryByRole('dialog')).toBeNull();
   });
 
-  it.each(['', '0', '-3', 'dua belas', '12a'])('refuses the count %j without asking', async (text) => {
-    const posted = vi.fn();
-    server.use(http.post(`${api}member/current/post-tasbih`, posted));
-    await openPhotoDialog();
-    typeCount(text);
-    await act(async () => screen.getByText('OK', { selector: 'ion-button' }).click());
-    expect(await shownAlert()).toHaveTextContent('Jumlah harus diisi!');
-    expect(posted).not.toHaveBeenCalled();
-    await pressInAlert('OK');
-    expect(screen.getByRole('dialog')).toBeInTheDocument();
-  });
+  it.each(['', '0', '-3', 'dua belas', '12a', '9007199254740993'])(
+    'refuses the count %j without asking',
+    async (text) => {
+      const posted = vi.fn();
+      server.use(http.post(`${api}member/current/post-tasbih`, posted));
+      await openPhotoDialog();
+      typeCount(text);
+      await act(async () => screen.getByText('OK', { selector: 'ion-button' }).click());
+      expect(await shownAlert()).toHaveTextContent('Jumlah harus diisi!');
+      expect(posted).not.toHaveBeenCalled();
+      await pressInAlert('OK');
+      expect(screen.getByRole('dialog')).toBeInTheDocument();
+    },
+  );
 
   it('sends the count with the photo, closes the dialog, thanks, and shows the Data tab', async () => {
     const fields: [string, string][] = [];
@@ -215,6 +218,12 @@ describe('parseCount', () => {
     ['1.5', 0],
     ['12a', 0],
     ['dua', 0],
+    // The largest whole number held exactly, and beyond it.
+    ['9007199254740991', 9007199254740991],
+    ['9007199254740992', 0],
+    ['9007199254740993', 0],
+    ['-9007199254740993', 0],
+    ['123456789012345678901234567890', 0],
   ])('%j → %d', (text, expected) => {
     expect(parseCount(text)).toBe(expected);
   });

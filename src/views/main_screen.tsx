@@ -11,7 +11,7 @@ import {
   mdiYoutube,
 } from '@mdi/js';
 import { Fragment, type ReactNode, Suspense, useEffect } from 'react';
-import { useWatch } from '../classes/change_notifier';
+import { OwnerScopeProvider, useWatch } from '../classes/change_notifier';
 import { confirm, error, progressDialog, shortToast, withProgress } from '../classes/dialog';
 import { lazyWithRetry } from '../classes/lazy_import';
 import { locator } from '../classes/locator';
@@ -147,7 +147,9 @@ export function MainScreen() {
       <div className="main-body">
         {/* A tab that fails to load or to draw shows why, with "Coba lagi"; the bars stay usable. */}
         <LoadBoundary key={screen.pageIndex}>
-          <Suspense fallback={null}>{tabPage(screen)}</Suspense>
+          <OwnerScopeProvider scope={screen.tabScope}>
+            <Suspense fallback={null}>{tabPage(screen)}</Suspense>
+          </OwnerScopeProvider>
         </LoadBoundary>
       </div>
 
@@ -196,7 +198,7 @@ function IconButton({
       aria-label={label}
       onClick={(event) => onTap(event.currentTarget)}
     >
-      <MdiIcon path={icon} color="var(--green-800)" />
+      <MdiIcon path={icon} color="var(--app-green-text)" />
       <IonRippleEffect type="unbounded" />
     </button>
   );
@@ -239,7 +241,7 @@ function SourceSheet() {
   const layer = useLayer<ImageSource>();
   const row = (source: ImageSource, icon: string, title: string) => (
     <button type="button" className="source-row ion-activatable" onClick={() => layer.close(source)}>
-      <MdiIcon path={icon} color="var(--grey-700)" />
+      <MdiIcon path={icon} color="var(--app-grey-text-strong)" />
       <span>{title}</span>
       <IonRippleEffect />
     </button>

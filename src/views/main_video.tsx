@@ -1,27 +1,22 @@
-import { lazyWithRetry } from '../classes/lazy_import';
 import './main_video.css';
 import { IonRippleEffect } from '@ionic/react';
 import { mdiFilter, mdiMagnify, mdiShareVariant } from '@mdi/js';
 import { type FormEvent, useState } from 'react';
 import { formatTimeAgo } from '../classes/app_format';
-import { ChangeNotifier, OwnedNotifierProvider, useWatch } from '../classes/change_notifier';
+import { ownedScreen } from '../classes/change_notifier';
 import { appNavigator } from '../classes/navigator';
-import { ScreenState } from '../classes/screen_state';
+import { PagedViewModel } from '../classes/paged_view_model';
 import { readList } from '../dtos/json_reader';
 import { ResYouTubeVideoDto } from '../dtos/response/res_youtube_video_dto';
 import { share } from '../platform/share';
 import { playYouTubeVideo, watchPageUrl } from '../platform/video_player';
-import { parseError, youTubeVideos } from '../service/api';
+import { youTubeVideos } from '../service/api';
 import { videoApiKey } from '../settings';
 import { MdiIcon } from '../widgets/mdi_icon';
+import { atMostNaturalSize } from '../widgets/natural_size';
 import { PagedList } from '../widgets/paged_list';
-import { SimpleViewState } from '../widgets/simple_view_state';
-
-const YouTubeVideoCategoryPickerScreen = lazyWithRetry(() =>
-  import('./data_picker/youtube_video_category_picker_screen').then((m) => ({
-    default: m.YouTubeVideoCategoryPickerScreen,
-  })),
-);
+import { ListViewState } from '../widgets/simple_view_state';
+import { YouTubeVideoCategoryPickerScreen } from './data_picker/lazy';
 
 /** The search field's text, read afresh for every request. */
 class TextController {
@@ -29,59 +24,24 @@ class TextController {
 }
 
 /** The video list: pages of ten, newest first, narrowed by a search text and a category. */
-export class _ViewModel extends ChangeNotifier {
-  videos: ResYouTubeVideoDto[] = [];
-  state: ScreenState = ScreenState.content;
-  message = '';
-  page = 1;
-  hasMore = true;
+export class _ViewModel extends PagedViewModel<ResYouTubeVideoDto> {
   /** Absent: all categories. */
   categoryId: string | undefined = undefined;
   readonly searchController = new TextController();
-  /** Rises with every reset; an answer to a request made before the latest reset is dropped. */
-  private generation = 0;
 
   constructor() {
-    super();
+    // Any failure, on the first page or a later one, replaces the content by the error view.
+    super({ errorOverItems: true, emptyView: false });
     void this.fetchData();
   }
 
-  async fetchData({ reset = false }: { reset?: boolean } = {}): Promise<void> {
-    if (reset) {
-      this.generation++;
-      this.page = 1;
-      this.videos = [];
-    }
-    const generation = this.generation;
-    if (this.videos.length === 0) {
-      this.state = ScreenState.progress;
-      this.notifyListeners();
-    }
+  get videos(): ResYouTubeVideoDto[] {
+    return this.items;
+  }
 
-    let received: ResYouTubeVideoDto[];
-    try {
-      const response = await youTubeVideos(this.categoryId, this.page, this.searchController.text);
-      received = readList(response.data, ResYouTubeVideoDto.fromJson);
-    } catch (failure) {
-      if (generation !== this.generation) return;
-      // Any failure, on the first page or a later one, replaces the content by the error view.
-      this.state = ScreenState.error;
-      const message = await parseError(failure);
-      if (generation !== this.generation) return;
-      this.message = message;
-      this.notifyListeners();
-      return;
-    }
-    if (generation !== this.generation) return;
-    if (received.length > 0) {
-      this.hasMore = true;
-      this.videos.push(...received);
-    } else {
-      this.hasMore = false;
-    }
-    this.page++;
-    this.state = ScreenState.content;
-    this.notifyListeners();
+  protected async loadPage(page: number): Promise<ResYouTubeVideoDto[]> {
+    const response = await youTubeVideos(this.categoryId, page, this.searchController.text);
+    return readList(response.data, ResYouTubeVideoDto.fromJson);
   }
 
   /** Opens the category picker; its answer (none for "Semua" or back) becomes the filter. */
@@ -99,23 +59,13 @@ export class _ViewModel extends ChangeNotifier {
 }
 
 /** The "Video" tab. Every showing of the tab starts afresh: page 1, no search text, all categories. */
-export function MainVideoPage() {
-  return (
-    <OwnedNotifierProvider type={_ViewModel} create={() => new _ViewModel()}>
-      <_Content />
-    </OwnedNotifierProvider>
-  );
-}
+export const MainVideoPage = ownedScreen(_ViewModel, _Content);
 
 function _Content() {
-  // biome-ignore lint/correctness/useHookAtTopLevel: a component; the underscore marks it private to this file
-  const model = useWatch(_ViewModel);
   return (
-    <SimpleViewState
-      state={model.state}
-      message={model.message}
-      onRetry={() => void model.fetchData({ reset: true })}
-      contentBuilder={() => (
+    <ListViewState
+      type={_ViewModel}
+      contentBuilder={(model) => (
         <>
           <div slot="fixed" className="video-search-bar">
             <SearchRow model={model} />
@@ -162,7 +112,7 @@ function SearchRow({ model }: { model: _ViewModel }) {
             model.searchController.text = event.target.value;
           }}
         />
-        <MdiIcon path={mdiMagnify} color="var(--grey-600)" />
+        <MdiIcon path={mdiMagnify} color="var(--app-grey-text)" />
       </form>
       <button
         type="button"
@@ -170,7 +120,7 @@ function SearchRow({ model }: { model: _ViewModel }) {
         aria-label="Kategori"
         onClick={() => void model.chooseCategory()}
       >
-        <MdiIcon path={mdiFilter} color="var(--grey-700)" />
+        <MdiIcon path={mdiFilter} color="var(--app-grey-text-strong)" />
         <IonRippleEffect type="unbounded" />
       </button>
     </div>
@@ -215,7 +165,10 @@ function _VideoItem({ video }: { video: ResYouTubeVideoDto }) {
             alt=""
             loading="lazy"
             className={loaded ? 'loaded' : undefined}
-            onLoad={() => setLoaded(true)}
+            onLoad={(event) => {
+              atMostNaturalSize(event.currentTarget);
+              setLoaded(true);
+            }}
           />
         )}
       </div>
@@ -236,7 +189,7 @@ function _VideoItem({ video }: { video: ResYouTubeVideoDto }) {
           aria-label="Bagikan"
           onClick={() => void shareVideo(video)}
         >
-          <MdiIcon path={mdiShareVariant} size={20} color="var(--grey-600)" />
+          <MdiIcon path={mdiShareVariant} size={20} color="var(--app-grey-text)" />
         </button>
       </div>
       <IonRippleEffect />

@@ -220,6 +220,24 @@ describe('profile editing', () => {
     expect(passwordLabels.map(messageOf)).toEqual(messages);
   });
 
+  it('messages change only when the save action validates the form, not while the member edits', async () => {
+    answerProfile();
+    await openForm();
+    type('Nama Lengkap', ' ');
+    type('Kata Sandi Baru', 'pendek');
+    await save();
+    expect(messageOf('Nama Lengkap')).toBe(formRequiredMessage);
+    expect(messageOf('Kata Sandi Baru')).toBe(formMinPasswordLengthMessage);
+    type('Nama Lengkap', 'Nama Baru');
+    type('Kata Sandi Baru', 'cukup panjang');
+    expect(messageOf('Nama Lengkap')).toBe(formRequiredMessage);
+    expect(messageOf('Kata Sandi Baru')).toBe(formMinPasswordLengthMessage);
+    await save();
+    expect(messageOf('Nama Lengkap')).toBeNull();
+    expect(messageOf('Kata Sandi Baru')).toBeNull();
+    expect(messageOf('Kata Sandi Saat Ini')).toBe(formRequiredMessage);
+  });
+
   it('sends every text as typed, no e-mail, and empty passwords when no change is wanted', async () => {
     answerProfile();
     await openForm();

@@ -23,32 +23,20 @@ import type { ResRegencyDto } from '../dtos/response/res_regency_dto';
 import { AuthProvider } from '../provider/auth_provider';
 import { MainScreenProvider } from '../provider/main_screen_provider';
 import { parseError, profile, saveProfile } from '../service/api';
-import { FormField } from '../widgets/form_field';
 import { SimpleViewState } from '../widgets/simple_view_state';
 import { TitleBar, TitleBarButton } from '../widgets/title_bar';
 import {
-  AddressField,
-  Caption,
-  GenderField,
+  bindText,
   genders,
   isIndonesia,
-  PlaceFields,
+  MemberDataFields,
+  type MemberText,
   SectionTitle,
 } from './auth/member_form';
+import { PasswordFields } from './auth/password_fields';
 
-/** The form's text fields. */
-export type ProfileText =
-  | 'name'
-  | 'alias'
-  | 'email'
-  | 'phone'
-  | 'country'
-  | 'province'
-  | 'regency'
-  | 'address'
-  | 'currentPassword'
-  | 'newPassword'
-  | 'confirmPassword';
+/** The form's text fields: the member's data and the passwords. */
+export type ProfileText = MemberText | 'currentPassword' | 'newPassword' | 'confirmPassword';
 
 type ProfileField = ProfileText | 'gender';
 
@@ -74,7 +62,7 @@ export class _ViewModel extends ChangeNotifier {
   message = '';
   /** Every text as typed; the place texts are the shown names of the chosen places. */
   texts: Record<ProfileText, string> = emptyTexts();
-  /** The validators' messages of the last validation. */
+  /** The validators' messages of the last validation; they change only when the form is validated. */
   errors: FormErrors<ProfileField> = {};
   /** Rises with every load; an answer to an older load is dropped. */
   private generation = 0;
@@ -139,13 +127,20 @@ export class _ViewModel extends ChangeNotifier {
     return isIndonesia(this.profileData?.countryId);
   }
 
-  /** An edited field's message goes; the other messages stay until the next validation. */
-  private edited(field: ProfileField): void {
-    if (this.errors[field] !== undefined) this.errors = { ...this.errors, [field]: undefined };
+  /** The chosen gender and places live in the profile record itself. */
+  get gender(): number | undefined {
+    return this.profileData?.gender;
+  }
+
+  get countryId(): string | undefined {
+    return this.profileData?.countryId;
+  }
+
+  get provinceId(): string | undefined {
+    return this.profileData?.provinceId;
   }
 
   setText(field: ProfileText, value: string): void {
-    this.edited(field);
     this.texts[field] = value;
     this.notifyListeners();
   }
@@ -153,14 +148,12 @@ export class _ViewModel extends ChangeNotifier {
   setGender(value: number): void {
     if (!this.profileData) return;
     this.profileData.gender = value;
-    this.edited('gender');
     this.notifyListeners();
   }
 
   /** A new country, even the same one again, empties province and regency. */
   updateCountry(country: ResCountryDto): void {
     if (!this.profileData) return;
-    this.edited('country');
     this.profileData.countryId = country.id;
     this.texts.country = country.name ?? '';
     this.profileData.provinceId = undefined;
@@ -173,7 +166,6 @@ export class _ViewModel extends ChangeNotifier {
   /** A new province empties the regency. */
   updateProvince(province: ResProvinceDto): void {
     if (!this.profileData) return;
-    this.edited('province');
     this.profileData.provinceId = province.id;
     this.texts.province = province.name ?? '';
     this.profileData.regencyId = undefined;
@@ -183,7 +175,6 @@ export class _ViewModel extends ChangeNotifier {
 
   updateRegency(regency: ResRegencyDto): void {
     if (!this.profileData) return;
-    this.edited('regency');
     this.profileData.regencyId = regency.id;
     this.texts.regency = regency.name ?? '';
     this.notifyListeners();
@@ -267,7 +258,7 @@ export class _ViewModel extends ChangeNotifier {
 /** "Data Diri": the logged-in member's profile, editable, saved from the title bar. */
 export function ProfileScreen() {
   const layer = useLayer();
-  const viewModel = useListen(useOwned(() => new _ViewModel()));
+  const viewModel = useListen(useOwned(_ViewModel, () => new _ViewModel()));
   return (
     <>
       <TitleBar
@@ -281,6 +272,7 @@ export function ProfileScreen() {
         state={viewModel.state}
         message={viewModel.message}
         onRetry={() => void viewModel.fetchData()}
+        scrollLabel="Data Diri"
         contentBuilder={() => <ProfileContent viewModel={viewModel} />}
       />
     </>
@@ -288,12 +280,7 @@ export function ProfileScreen() {
 }
 
 function ProfileContent({ viewModel }: { viewModel: _ViewModel }) {
-  const { texts, errors, profileData } = viewModel;
-  const text = (field: ProfileText) => ({
-    value: texts[field],
-    error: errors[field as ProfileField],
-    onChange: (value: string) => viewModel.setText(field, value),
-  });
+  const text = (field: ProfileText) => bindText(viewModel, field);
   return (
     <form
       className="profile-form"
@@ -303,49 +290,12 @@ function ProfileContent({ viewModel }: { viewModel: _ViewModel }) {
         void viewModel.saveData();
       }}
     >
-      <SectionTitle text="Data Diri" />
-      <FormField label="Nama Lengkap" autocomplete="name" {...text('name')} />
-      <Caption text="Nama yang akan ditampilkan" />
-      <FormField label="Alias (Opsional)" autocomplete="nickname" {...text('alias')} />
-      <FormField label="Email" type="text" readonly value={texts.email} onChange={() => {}} />
-      <FormField label="Nomor HP" type="tel" inputmode="tel" autocomplete="tel" {...text('phone')} />
-      <GenderField
-        value={profileData?.gender}
-        error={errors.gender}
-        onChange={(value) => viewModel.setGender(value)}
-      />
-      <PlaceFields
-        values={{
-          countryId: profileData?.countryId,
-          provinceId: profileData?.provinceId,
-          country: texts.country,
-          province: texts.province,
-          regency: texts.regency,
-        }}
-        errors={errors}
-        onCountry={(country) => viewModel.updateCountry(country)}
-        onProvince={(province) => viewModel.updateProvince(province)}
-        onRegency={(regency) => viewModel.updateRegency(regency)}
-      />
-      <AddressField value={texts.address} onChange={(value) => viewModel.setText('address', value)} />
+      <MemberDataFields form={viewModel} emailReadonly />
       <SectionTitle text="Kata Sandi (Isi jika ingin mengubah kata sandi)" />
-      <FormField
-        label="Kata Sandi Saat Ini"
-        type="password"
-        autocomplete="current-password"
-        {...text('currentPassword')}
-      />
-      <FormField
-        label="Kata Sandi Baru"
-        type="password"
-        autocomplete="new-password"
-        {...text('newPassword')}
-      />
-      <FormField
-        label="Konfirmasi Kata Sandi"
-        type="password"
-        autocomplete="new-password"
-        {...text('confirmPassword')}
+      <PasswordFields
+        current={text('currentPassword')}
+        newPassword={text('newPassword')}
+        confirmPassword={text('confirmPassword')}
       />
     </form>
   );

@@ -4,15 +4,15 @@ import { IonSpinner } from '@ionic/react';
 import { mdiChartBar, mdiViewList } from '@mdi/js';
 import { Suspense } from 'react';
 import { formatNumeric } from '../classes/app_format';
-import { ChangeNotifier, OwnedNotifierProvider, useWatch } from '../classes/change_notifier';
+import { ownedScreen, useWatch } from '../classes/change_notifier';
 import { formatDate } from '../classes/date_format';
 import { useLayer } from '../classes/navigator';
-import { ScreenState } from '../classes/screen_state';
+import { PagedViewModel } from '../classes/paged_view_model';
 import { readList } from '../dtos/json_reader';
 import { ResTasbihHistoryDto } from '../dtos/response/res_tasbih_history_dto';
-import { parseError, tasbihHistories } from '../service/api';
+import { tasbihHistories } from '../service/api';
 import { PagedList } from '../widgets/paged_list';
-import { SimpleViewState } from '../widgets/simple_view_state';
+import { ListViewState } from '../widgets/simple_view_state';
 import { TitleBar, TitleBarButton } from '../widgets/title_bar';
 
 // The chart library loads with the chart, the first time the member switches to it.
@@ -43,67 +43,26 @@ export function chartPoints(reports: readonly ResTasbihHistoryDto[]): TasbihData
 }
 
 /** The member's own reports, newest first, ten per page. */
-export class _ViewModel extends ChangeNotifier {
+export class _ViewModel extends PagedViewModel<ResTasbihHistoryDto> {
   viewType: _ViewType = _ViewType.list;
-  reports: ResTasbihHistoryDto[] = [];
-  state: ScreenState = ScreenState.content;
-  message = '';
-  page = 1;
-  hasMore = true;
-  /** Rises with every reset; an answer to a request made before the latest reset is dropped. */
-  private generation = 0;
 
   constructor() {
-    super();
+    // A failed later page keeps the list; its footer offers to try again.
+    super({ errorOverItems: false, emptyView: true });
     void this.fetchData({ reset: true });
+  }
+
+  get reports(): ResTasbihHistoryDto[] {
+    return this.items;
   }
 
   get isChart(): boolean {
     return this.viewType === _ViewType.chart;
   }
 
-  /** Loads the next page; answers false when the request failed. */
-  async fetchData({ reset = false }: { reset?: boolean } = {}): Promise<boolean> {
-    if (reset) {
-      this.generation++;
-      this.page = 1;
-      this.reports = [];
-    }
-    const generation = this.generation;
-    if (this.reports.length === 0) {
-      this.state = ScreenState.progress;
-      this.notifyListeners();
-    }
-
-    let received: ResTasbihHistoryDto[];
-    try {
-      const response = await tasbihHistories(this.page, '');
-      received = readList(response.data, ResTasbihHistoryDto.fromJson);
-    } catch (failure) {
-      if (generation !== this.generation) return false;
-      if (this.reports.length === 0) {
-        this.state = ScreenState.error;
-        const message = await parseError(failure);
-        if (generation !== this.generation) return false;
-        this.message = message;
-      } else {
-        // A later page failed: the list stays, its footer offers to try again.
-        this.state = ScreenState.content;
-      }
-      this.notifyListeners();
-      return false;
-    }
-    if (generation !== this.generation) return true;
-    if (received.length > 0) {
-      this.hasMore = true;
-      this.reports.push(...received);
-    } else {
-      this.hasMore = false;
-    }
-    this.page++;
-    this.state = this.reports.length > 0 ? ScreenState.content : ScreenState.empty;
-    this.notifyListeners();
-    return true;
+  protected async loadPage(page: number): Promise<ResTasbihHistoryDto[]> {
+    const response = await tasbihHistories(page, '');
+    return readList(response.data, ResTasbihHistoryDto.fromJson);
   }
 
   toggleViewType(): void {
@@ -113,13 +72,7 @@ export class _ViewModel extends ChangeNotifier {
 }
 
 /** "Data": the member's own reports as a list or as a column chart. */
-export function StatisticScreen() {
-  return (
-    <OwnedNotifierProvider type={_ViewModel} create={() => new _ViewModel()}>
-      <_Content />
-    </OwnedNotifierProvider>
-  );
-}
+export const StatisticScreen = ownedScreen(_ViewModel, _Content);
 
 function _Content() {
   // biome-ignore lint/correctness/useHookAtTopLevel: a component; the underscore marks it private to this file
@@ -145,14 +98,10 @@ function _Content() {
 }
 
 function _ListView() {
-  // biome-ignore lint/correctness/useHookAtTopLevel: a component; the underscore marks it private to this file
-  const model = useWatch(_ViewModel);
   return (
-    <SimpleViewState
-      state={model.state}
-      message={model.message}
-      onRetry={() => void model.fetchData({ reset: true })}
-      contentBuilder={() => (
+    <ListViewState
+      type={_ViewModel}
+      contentBuilder={(model) => (
         <PagedList className="statistic-list" finished={!model.hasMore} onLoadMore={() => model.fetchData()}>
           {model.reports.map((report, index) => (
             // biome-ignore lint/suspicious/noArrayIndexKey: reports have no id of their own

@@ -8,12 +8,18 @@ import type { PickedImage } from '../platform/image_picker';
 import { MainScreenProvider, MainTab } from '../provider/main_screen_provider';
 import { postTasbih } from '../service/api';
 import { IonInput } from '../widgets/ion_input';
+import { atMostNaturalSize } from '../widgets/natural_size';
 import { thanksMessage } from './main_counter';
 
-/** The count typed into the field: a whole number with an optional sign, else 0. */
+/**
+ * The count typed into the field: a whole number with an optional sign, else 0. So is a number beyond
+ * the largest one held exactly, which would be sent rounded.
+ */
 export function parseCount(text: string): number {
   const trimmed = text.trim();
-  return /^[+-]?\d+$/.test(trimmed) ? Number.parseInt(trimmed, 10) : 0;
+  if (!/^[+-]?\d+$/.test(trimmed)) return 0;
+  const count = Number.parseInt(trimmed, 10);
+  return Number.isSafeInteger(count) ? count : 0;
 }
 
 /** The photo report dialog: the picked photo and its count. */
@@ -47,7 +53,11 @@ export function UpdateImageScreen({ photo }: { photo: PickedImage }) {
   return (
     <div className="update-image">
       <div className="update-image-photo">
-        <img src={photo.url} alt="Foto yang dipilih" />
+        <img
+          src={photo.url}
+          alt="Foto yang dipilih"
+          onLoad={(event) => atMostNaturalSize(event.currentTarget)}
+        />
       </div>
       <div className="update-image-body">
         <IonInput

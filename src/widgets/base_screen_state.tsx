@@ -1,5 +1,5 @@
 import { IonContent, type RefresherCustomEvent } from '@ionic/react';
-import { type ReactNode, useEffect } from 'react';
+import { type ReactNode, useEffect, useRef } from 'react';
 import { ScreenState } from '../classes/screen_state';
 import { IonRefresher, IonRefresherContent, refresherDefined } from './refresher';
 
@@ -12,6 +12,11 @@ export interface ScreenStateProps {
   message: string;
   /** Run by REFRESH and by pulling the content down. */
   onRetry?: () => void;
+  /**
+   * Names the content's scrolling region and lets the keyboard reach it, for content whose fields
+   * assistive technology cannot find through the scroller (a form of Ionic fields).
+   */
+  scrollLabel?: string;
 }
 
 /** The four standard views a state view is made of. */
@@ -29,14 +34,29 @@ export interface ScreenStateViews {
 export function BaseScreenState({ props, views }: { props: ScreenStateProps; views: ScreenStateViews }) {
   const retry = () => props.onRetry?.();
   const showsContent = props.state === ScreenState.content;
+  const content = useRef<HTMLIonContentElement>(null);
+  const { scrollLabel } = props;
   useEffect(() => {
     // Usually loaded by then; a preload that failed is tried again.
     if (showsContent) refresherDefined().catch((failure: unknown) => console.debug('No refresher:', failure));
   }, [showsContent]);
+  useEffect(() => {
+    const element = content.current;
+    if (!showsContent || scrollLabel === undefined || !element?.getScrollElement) return;
+    // The scroller lives in the content's shadow tree: reached through the content's own method.
+    element.getScrollElement().then(
+      (scroller) => {
+        scroller.tabIndex = 0;
+        scroller.setAttribute('role', 'region');
+        scroller.setAttribute('aria-label', scrollLabel);
+      },
+      (failure: unknown) => console.debug('No scroller:', failure),
+    );
+  }, [showsContent, scrollLabel]);
   switch (props.state) {
     case ScreenState.content:
       return (
-        <IonContent className="screen-state-content">
+        <IonContent className="screen-state-content" ref={content}>
           <IonRefresher
             slot="fixed"
             onIonRefresh={(event: RefresherCustomEvent) => {

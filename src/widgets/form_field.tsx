@@ -1,8 +1,31 @@
-import type { ComponentProps, KeyboardEvent } from 'react';
+import { type ComponentProps, type KeyboardEvent, useState } from 'react';
+import type { FormErrors } from '../classes/form_validators';
 import { IonInput } from './ion_input';
 import { MdiIcon } from './mdi_icon';
 
 type InputProps = ComponentProps<typeof IonInput>;
+
+/** A text field's value, its validator's message and what takes the typed text. */
+export interface FieldBinding {
+  value: string;
+  error?: string;
+  onChange: (value: string) => void;
+}
+
+/**
+ * The texts of a form, as typed, and the messages of its last validation; `bind` ties a field to its
+ * text and message. Only `setErrors` changes a message: editing a field leaves it as it is.
+ */
+export function useFormTexts<F extends string>(initial: Record<F, string>) {
+  const [texts, setTexts] = useState(initial);
+  const [errors, setErrors] = useState<FormErrors<F>>({});
+  const bind = (field: F): FieldBinding => ({
+    value: texts[field],
+    error: errors[field],
+    onChange: (value) => setTexts((current) => ({ ...current, [field]: value })),
+  });
+  return { texts, errors, setErrors, bind };
+}
 
 /** The classes that make Ionic show a field's message and mark it invalid for assistive technology. */
 export function invalidClass(error: string | undefined): string {
@@ -93,7 +116,7 @@ export function PickerField({
       onKeyDown={onKeyDown}
     >
       <span slot="end" className="picker-field-icon" aria-hidden="true">
-        <MdiIcon path={icon} color="var(--grey-600)" />
+        <MdiIcon path={icon} color="var(--app-grey-text)" />
       </span>
     </IonInput>
   );

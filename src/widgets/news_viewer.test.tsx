@@ -9,18 +9,24 @@ import { ResNewsDto } from '../dtos/response/res_news_dto';
 import { share } from '../platform/share';
 import { canLaunchUrl, launchUrl } from '../platform/url_launcher';
 import {
+  ArticleChannel,
   articleDocument,
   assetUrl,
   categoryLinks,
   fillTemplate,
   forgetTemplateForTests,
   framePolicy,
-  handleFrameMessage,
+  goneMessageType,
+  helloMessageType,
   linkMessageType,
   type NewsFrameController,
   NewsViewer,
   neutraliseHeadTags,
+  neutraliseShadowRoots,
+  newChannelToken,
+  portMessageType,
   postDateText,
+  readyMessageType,
   templateAsset,
 } from './news_viewer';
 
@@ -130,20 +136,22 @@ describe('filling the template', () => {
 describe('the article document', () => {
   const script = 'http://127.0.0.1:8100/assets/news_viewer_frame.js';
 
-  it('puts the security policy and the link handler first in the head', () => {
+  it('puts the security policy and the link handler, with its secret, first in the head', () => {
     const html = articleDocument(
       '<!doctype html><html><head><style>p{}</style></head><body>###content###</body></html>',
       article(),
       script,
+      'rahasia"&1',
     );
     const head = new DOMParser().parseFromString(html, 'text/html').head;
     const [policy, handler] = Array.from(head.children);
     expect(policy.getAttribute('http-equiv')).toBe('Content-Security-Policy');
     expect(policy.getAttribute('content')).toBe(framePolicy(script));
     expect(handler.getAttribute('src')).toBe(script);
+    expect(handler.getAttribute('data-channel')).toBe('rahasia"&1');
   });
 
-  it('allows no script but the handler, no requests but pictures and media, no forms or base', () => {
+  it('allows no script but the handler, no requests but pictures, media and https frames, no forms or base', () => {
     const policy = framePolicy(script);
     expect(policy).toContain("default-src 'none'");
     expect(policy).toContain(`script-src ${script}`);
@@ -151,7 +159,15 @@ describe('the article document', () => {
     expect(policy).toContain("connect-src 'none'");
     expect(policy).toContain("base-uri 'none'");
     expect(policy).toContain("form-action 'none'");
-    expect(policy).toContain("frame-src 'none'");
+    expect(policy).toContain("object-src 'none'");
+    // Embedded players over https, and nothing else: no http, data:, blob: or srcdoc-like addresses.
+    expect(policy.split('; ').filter((part) => part.startsWith('frame-src'))).toEqual(['frame-src https:']);
+  });
+
+  it('gives every document a secret of its own', () => {
+    const tokens = new Set(Array.from({ length: 50 }, () => newChannelToken()));
+    expect(tokens.size).toBe(50);
+    for (const token of tokens) expect(token).toMatch(/^[0-9a-f]{32}$/);
   });
 
   it.each([
@@ -167,6 +183,42 @@ describe('the article document', () => {
     expect(neutraliseHeadTags(input)).toBe(expected);
   });
 
+  it.each([
+    [
+      '<template shadowrootmode="closed"><a href="x">x</a></template>',
+      '<template x-shadowrootmode="closed">',
+    ],
+    [
+      '<TEMPLATE SHADOWROOTMODE=open shadowrootdelegatesfocus>',
+      '<TEMPLATE x-SHADOWROOTMODE=open x-shadowrootdelegatesfocus>',
+    ],
+  ])('makes declarative shadow roots plain templates: %s', (input, expected) => {
+    expect(neutraliseShadowRoots(input)).toContain(expected);
+    const parsed = new DOMParser().parseFromString(neutraliseShadowRoots(input), 'text/html');
+    expect(parsed.querySelector('template')?.hasAttribute('shadowrootmode')).toBe(false);
+  });
+
+  it.each([
+    ['an encoded name', '<meta http-equiv="&#114;efresh" content="0;url=https://x.example">'],
+    ['a quoted ">" before it', '<meta data-x="a>" http-equiv=refresh content="0;url=https://x.example">'],
+    [
+      'in a closed shadow root',
+      '<div><template shadowrootmode="closed"><meta http-equiv="refresh" content="0"></template></div>',
+    ],
+  ])('leaves no meta element of the article in the document: %s', (_case, content) => {
+    const html = articleDocument(
+      '<html><head></head><body>###content###</body></html>',
+      article({ content }),
+      script,
+      'k',
+    );
+    const parsed = new DOMParser().parseFromString(html, 'text/html');
+    expect(Array.from(parsed.querySelectorAll('meta'), (meta) => meta.getAttribute('http-equiv'))).toEqual([
+      'Content-Security-Policy',
+    ]);
+    expect(html).not.toMatch(/(?<!x-)shadowrootmode/i);
+  });
+
   it('leaves no meta refresh element in an article that hides one across two values', () => {
     const hostile = article({
       featuredMediaHtml: '<###title###',
@@ -176,6 +228,7 @@ describe('the article document', () => {
       '<html><head></head><body>###featured-image###</body></html>',
       hostile,
       script,
+      'k',
     );
     const parsed = new DOMParser().parseFromString(html, 'text/html');
     expect(parsed.querySelectorAll('meta')).toHaveLength(1);
@@ -183,39 +236,85 @@ describe('the article document', () => {
   });
 });
 
-describe('link messages from the article frame', () => {
-  const frame = {} as Window;
-  const message = (data: unknown, source: unknown = frame) =>
-    new MessageEvent('message', { data, source: source as Window });
+describe('the link channel of an article document', () => {
+  const token = 'rahasia-dokumen';
+  const onGone = vi.fn();
+  const hello = { type: helloMessageType, token };
+  const link = (href: unknown) => ({ type: linkMessageType, href });
+  let channel: ArticleChannel;
 
-  beforeEach(() => vi.mocked(launchUrl).mockClear());
+  beforeEach(() => {
+    vi.mocked(launchUrl).mockClear();
+    onGone.mockClear();
+    channel = new ArticleChannel(token, onGone);
+  });
+  afterEach(() => channel.close());
 
   it.each([
     ['https://quran.example/1', 'https://quran.example/1'],
     ['http://berita.example/a?b=1#c', 'http://berita.example/a?b=1#c'],
-  ])('opens the web address %s with the URL launcher', async (href, opened) => {
-    await handleFrameMessage(message({ type: linkMessageType, href }), frame);
+    ['mailto:redaksi@berita.example?subject=Halo', 'mailto:redaksi@berita.example?subject=Halo'],
+    ['tel:+62215550123', 'tel:+62215550123'],
+  ])('opens %s with the URL launcher once the document showed its secret', async (href, opened) => {
+    await channel.receive(hello);
+    await channel.receive(link(href));
     expect(launchUrl).toHaveBeenCalledWith(opened);
   });
 
   it.each([
-    ['another window', message({ type: linkMessageType, href: 'https://x.example' }, {})],
-    ['a javascript: address', message({ type: linkMessageType, href: 'javascript:alert(1)' })],
-    ['a data: address', message({ type: linkMessageType, href: 'data:text/html,<b>x</b>' })],
-    ['a file: address', message({ type: linkMessageType, href: 'file:///etc/passwd' })],
-    ['an address that is no URL', message({ type: linkMessageType, href: 'nowhere' })],
-    ['another message type', message({ type: 'other', href: 'https://x.example' })],
-    ['an address that is no text', message({ type: linkMessageType, href: 42 })],
-    ['a text message', message('https://x.example')],
-    ['no data', message(null)],
-  ])('ignores %s', async (_case, event) => {
-    await handleFrameMessage(event, frame);
+    ['a javascript: address', link('javascript:alert(1)')],
+    ['a data: address', link('data:text/html,<b>x</b>')],
+    ['a file: address', link('file:///etc/passwd')],
+    ['an intent: address', link('intent://scan/#Intent;scheme=zxing;end')],
+    ['an address that is no URL', link('nowhere')],
+    ['another message type', { type: 'other', href: 'https://x.example' }],
+    ['an address that is no text', link(42)],
+    ['a text message', 'https://x.example'],
+    ['no data', null],
+  ])('ignores %s', async (_case, data) => {
+    await channel.receive(hello);
+    await channel.receive(data);
+    expect(launchUrl).not.toHaveBeenCalled();
+    expect(channel.isOpen).toBe(true);
+  });
+
+  it.each([
+    ['a link before the secret', link('https://x.example')],
+    ['a wrong secret', { type: helloMessageType, token: 'tebakan' }],
+    ['a secret of another type', { type: helloMessageType, token: 7 }],
+    ['no secret', { type: helloMessageType }],
+  ])(
+    'closes for good on %s: a document that is not the article holds the other end',
+    async (_case, first) => {
+      await channel.receive(first);
+      expect(channel.isOpen).toBe(false);
+      await channel.receive(hello);
+      await channel.receive(link('https://x.example'));
+      expect(launchUrl).not.toHaveBeenCalled();
+    },
+  );
+
+  it('reports the document gone, once, and takes nothing after it', async () => {
+    await channel.receive(hello);
+    await channel.receive({ type: goneMessageType });
+    expect(onGone).toHaveBeenCalledTimes(1);
+    await channel.receive({ type: goneMessageType });
+    await channel.receive(link('https://x.example'));
+    expect(onGone).toHaveBeenCalledTimes(1);
     expect(launchUrl).not.toHaveBeenCalled();
   });
 
-  it('ignores everything while the frame has no window', async () => {
-    await handleFrameMessage(message({ type: linkMessageType, href: 'https://x.example' }, null), null);
-    expect(launchUrl).not.toHaveBeenCalled();
+  it('takes a gone message from a document that never showed the secret as a stranger', async () => {
+    await channel.receive({ type: goneMessageType });
+    expect(onGone).not.toHaveBeenCalled();
+    expect(channel.isOpen).toBe(false);
+  });
+
+  it('carries messages over its ports', async () => {
+    channel.remote.postMessage(hello);
+    channel.remote.postMessage(link('https://quran.example/2'));
+    await vi.waitFor(() => expect(launchUrl).toHaveBeenCalledWith('https://quran.example/2'));
+    channel.remote.close();
   });
 });
 
@@ -258,6 +357,48 @@ describe('the "Detail Berita" page', () => {
     expect(srcdoc).not.toContain('###');
     // Scripts only, in an origin of their own: no same-origin, popups, forms or top navigation.
     expect(frame.getAttribute('sandbox')).toBe('allow-scripts');
+  });
+
+  it('takes links only over the channel it hands the frame, once the document shows its secret', async () => {
+    await open(article());
+    const frame = document.querySelector('iframe') as HTMLIFrameElement;
+    await waitFor(() => expect(frame.getAttribute('srcdoc')).toContain('data-channel'));
+    const srcdoc = new DOMParser().parseFromString(frame.getAttribute('srcdoc') ?? '', 'text/html');
+    const token = srcdoc.querySelector('script[data-channel]')?.getAttribute('data-channel') ?? '';
+    expect(token).toMatch(/^[0-9a-f]{32}$/);
+    const frameWindow = frame.contentWindow as Window;
+    const handed = vi.spyOn(frameWindow, 'postMessage').mockImplementation(() => {});
+    const fromFrame = (data: unknown, source: Window | null = frameWindow) =>
+      act(async () => {
+        window.dispatchEvent(new MessageEvent('message', { data, source }));
+      });
+
+    // A link sent as a window message, even from the frame's own window, opens nothing.
+    await fromFrame({ type: linkMessageType, href: 'https://jahat.example/window' });
+    expect(launchUrl).not.toHaveBeenCalled();
+    // A request from another window gets no channel.
+    await fromFrame({ type: readyMessageType }, window);
+    expect(handed).not.toHaveBeenCalled();
+
+    await fromFrame({ type: readyMessageType });
+    expect(handed).toHaveBeenCalledTimes(1);
+    const [message, targetOrigin, ports] = handed.mock.calls[0] as unknown as [
+      unknown,
+      string,
+      MessagePort[],
+    ];
+    expect(message).toEqual({ type: portMessageType });
+    expect(targetOrigin).toBe('*');
+    // One channel per document: a second request is not answered.
+    await fromFrame({ type: readyMessageType });
+    expect(handed).toHaveBeenCalledTimes(1);
+
+    const [port] = ports;
+    port.postMessage({ type: helloMessageType, token });
+    port.postMessage({ type: linkMessageType, href: 'mailto:redaksi@berita.example' });
+    await waitFor(() => expect(launchUrl).toHaveBeenCalledWith('mailto:redaksi@berita.example'));
+    expect(launchUrl).toHaveBeenCalledTimes(1);
+    port.close();
   });
 
   it('shares the article from "Bagikan"', async () => {

@@ -1,4 +1,7 @@
 import { IonButton, IonSpinner } from '@ionic/react';
+import type { ReactNode } from 'react';
+import { type ChangeNotifier, type NotifierClass, useWatch } from '../classes/change_notifier';
+import type { ScreenState } from '../classes/screen_state';
 import { BaseScreenState, type ScreenStateProps, type ScreenStateViews } from './base_screen_state';
 
 function RefreshButton({ onClick }: { onClick: () => void }) {
@@ -49,4 +52,33 @@ const simpleViews: ScreenStateViews = {
 /** The standard state view of the app's data screens. */
 export function SimpleViewState(props: ScreenStateProps) {
   return <BaseScreenState props={props} views={simpleViews} />;
+}
+
+/** What the state view of a reloadable list reads of its view model. */
+export interface ReloadableList extends ChangeNotifier {
+  state: ScreenState;
+  message: string;
+  fetchData(options: { reset: boolean }): unknown;
+}
+
+/**
+ * The state view of a list's screen, over the published view model of class `type`, drawn again
+ * whenever it notifies: REFRESH and pulling the list down load it afresh from the start.
+ */
+export function ListViewState<T extends ReloadableList>({
+  type,
+  contentBuilder,
+}: {
+  type: NotifierClass<T>;
+  contentBuilder: (model: T) => ReactNode;
+}) {
+  const model = useWatch(type);
+  return (
+    <SimpleViewState
+      state={model.state}
+      message={model.message}
+      onRetry={() => void model.fetchData({ reset: true })}
+      contentBuilder={() => contentBuilder(model)}
+    />
+  );
 }

@@ -206,4 +206,12 @@ describe('login page', () => {
     await shownAlert();
     expect(form?.get('email')).toBe('  Demo@Tavrinel.test ');
   });
+
+  it('asks phones for the e-mail keyboard and lets password managers fill the login', async () => {
+    await openLogin();
+    const email = field('Email');
+    expect([email.type, email.inputMode, email.autocomplete]).toEqual(['text', 'email', 'username']);
+    const password = field('Kata Sandi');
+    expect([password.type, password.autocomplete]).toEqual(['password', 'current-password']);
+  });
 });

@@ -1,9 +1,7 @@
-import './auth_screen.css';
-import { IonButton, IonContent } from '@ionic/react';
-import { type FormEvent, useState } from 'react';
 import { isNullEmptyOrWhitespace, isNullOrEmpty } from '../../classes/app_extensions';
 import { formRequiredMessage } from '../../classes/constants';
 import { withProgress } from '../../classes/dialog';
+import type { FormErrors } from '../../classes/form_validators';
 import { locator } from '../../classes/locator';
 import { appNavigator, useLayer } from '../../classes/navigator';
 import { asObject, RecordFormatError } from '../../dtos/json_reader';
@@ -11,16 +9,11 @@ import { ResLoginDto } from '../../dtos/response/res_login_dto';
 import { ResProfileDto } from '../../dtos/response/res_profile_dto';
 import { AuthProvider } from '../../provider/auth_provider';
 import { login, profile } from '../../service/api';
-import { AppTitle } from '../../widgets/app_title';
-import { FormField } from '../../widgets/form_field';
+import { FormField, useFormTexts } from '../../widgets/form_field';
+import { AuthFrame } from './auth_frame';
 import { RegisterScreen, RequestResetPasswordScreen } from './lazy';
 
-interface Errors {
-  email?: string;
-  password?: string;
-}
-
-function validate(email: string, password: string): Errors {
+function validate(email: string, password: string): FormErrors<'email' | 'password'> {
   return {
     email: isNullEmptyOrWhitespace(email) ? formRequiredMessage : undefined,
     password: isNullOrEmpty(password) ? formRequiredMessage : undefined,
@@ -30,12 +23,11 @@ function validate(email: string, password: string): Errors {
 /** The login page. It closes itself after a successful login or on "BATAL". */
 export function AuthScreen() {
   const layer = useLayer();
-  const [email, setEmail] = useState('');
-  const [password, setPassword] = useState('');
-  const [errors, setErrors] = useState<Errors>({});
+  const { texts, setErrors, bind } = useFormTexts({ email: '', password: '' });
 
   const _handleLogin = async () => {
     // The texts exactly as typed: no trimming.
+    const { email, password } = texts;
     const found = validate(email, password);
     setErrors(found);
     if (found.email || found.password) return;
@@ -53,55 +45,31 @@ export function AuthScreen() {
     if (loggedIn) layer.close();
   };
 
-  const onSubmit = (event: FormEvent) => {
-    event.preventDefault();
-    void _handleLogin();
-  };
+  const links = (
+    <div className="auth-links">
+      <button
+        type="button"
+        className="auth-link"
+        onClick={() => void appNavigator.push(() => <RegisterScreen />)}
+      >
+        Mendaftar
+      </button>
+      <button
+        type="button"
+        className="auth-link"
+        onClick={() => void appNavigator.push(() => <RequestResetPasswordScreen />)}
+      >
+        Lupa Kata Sandi?
+      </button>
+    </div>
+  );
 
   return (
-    <IonContent className="auth-page">
-      <form className="auth-form" onSubmit={onSubmit} noValidate>
-        <AppTitle />
-        <h2 className="auth-heading">Login Member</h2>
-        <FormField
-          label="Email"
-          type="text"
-          autocomplete="username"
-          value={email}
-          error={errors.email}
-          onChange={setEmail}
-        />
-        <FormField
-          label="Kata Sandi"
-          type="password"
-          autocomplete="current-password"
-          value={password}
-          error={errors.password}
-          onChange={setPassword}
-        />
-        <IonButton type="submit" expand="block" className="auth-submit">
-          MASUK
-        </IonButton>
-        <div className="auth-links">
-          <button
-            type="button"
-            className="auth-link"
-            onClick={() => void appNavigator.push(() => <RegisterScreen />)}
-          >
-            Mendaftar
-          </button>
-          <button
-            type="button"
-            className="auth-link"
-            onClick={() => void appNavigator.push(() => <RequestResetPasswordScreen />)}
-          >
-            Lupa Kata Sandi?
-          </button>
-        </div>
-        <IonButton fill="clear" className="auth-cancel" onClick={() => layer.close()}>
-          BATAL
-        </IonButton>
-      </form>
-    </IonContent>
+    <AuthFrame heading="Login Member" submitLabel="MASUK" onSubmit={() => void _handleLogin()} links={links}>
+      {/* The address stays plain text, exactly as typed; phones offer their e-mail keyboard, and password
+          managers fill it as the login name. */}
+      <FormField label="Email" type="text" inputmode="email" autocomplete="username" {...bind('email')} />
+      <FormField label="Kata Sandi" type="password" autocomplete="current-password" {...bind('password')} />
+    </AuthFrame>
   );
 }

@@ -3,16 +3,17 @@ import { defineCustomElement as defineTextArea } from '@ionic/core/components/io
 import { mdiFormatListCheckbox, mdiMenuDown } from '@mdi/js';
 import { createElement, type ReactNode, useEffect, useRef } from 'react';
 import { indonesiaCountryId } from '../../classes/constants';
+import type { FormErrors } from '../../classes/form_validators';
 import { appNavigator } from '../../classes/navigator';
 import type { ResCountryDto } from '../../dtos/response/res_country_dto';
 import type { ResProvinceDto } from '../../dtos/response/res_province_dto';
 import type { ResRegencyDto } from '../../dtos/response/res_regency_dto';
-import { PickerField } from '../../widgets/form_field';
+import { type FieldBinding, FormField, PickerField } from '../../widgets/form_field';
 import { MenuEntries } from '../../widgets/menu_entries';
 import { CountryPickerScreen, ProvincePickerScreen, RegencyPickerScreen } from '../data_picker/lazy';
 
-// The pieces the registration and profile forms share: the gender drop-down, the address, and the
-// three place fields with their pick lists.
+// The pieces the registration and profile forms share: the member's data with the gender drop-down,
+// the address, and the three place fields with their pick lists.
 
 /** The gender codes of the member records. */
 export const genders: readonly { value: number; text: string }[] = [
@@ -177,6 +178,88 @@ export function PlaceFields({
           />
         </>
       )}
+    </>
+  );
+}
+
+/** A form's text field as its view model holds it: the text as typed and the last validation's message. */
+export function bindText<F extends string>(
+  form: {
+    readonly texts: Readonly<Record<F, string>>;
+    readonly errors: FormErrors<F>;
+    setText(field: F, value: string): void;
+  },
+  field: F,
+): FieldBinding {
+  return {
+    value: form.texts[field],
+    error: form.errors[field],
+    onChange: (value) => form.setText(field, value),
+  };
+}
+
+/** The texts of the member's data, as typed; the place texts are the shown names of the chosen places. */
+export type MemberText =
+  'name' | 'alias' | 'email' | 'phone' | 'country' | 'province' | 'regency' | 'address';
+
+/** What the member's data fields read of a form's view model, and what they change there. */
+export interface MemberForm {
+  readonly texts: Readonly<Record<MemberText, string>>;
+  readonly errors: FormErrors<MemberText | 'gender'>;
+  readonly gender: number | undefined;
+  readonly countryId: string | undefined;
+  readonly provinceId: string | undefined;
+  setText(field: MemberText, value: string): void;
+  setGender(value: number): void;
+  updateCountry(country: ResCountryDto): void;
+  updateProvince(province: ResProvinceDto): void;
+  updateRegency(regency: ResRegencyDto): void;
+}
+
+/**
+ * "Data Diri": name, alias, e-mail, phone, gender, the places and the address. The profile shows the
+ * e-mail address without letting it be edited.
+ */
+export function MemberDataFields({
+  form,
+  emailReadonly = false,
+}: {
+  form: MemberForm;
+  emailReadonly?: boolean;
+}) {
+  const { texts, errors } = form;
+  const text = (field: MemberText): FieldBinding => ({
+    value: texts[field],
+    error: errors[field],
+    onChange: (value) => form.setText(field, value),
+  });
+  return (
+    <>
+      <SectionTitle text="Data Diri" />
+      <FormField label="Nama Lengkap" autocomplete="name" {...text('name')} />
+      <Caption text="Nama yang akan ditampilkan" />
+      <FormField label="Alias (Opsional)" autocomplete="nickname" {...text('alias')} />
+      {emailReadonly ? (
+        <FormField label="Email" type="text" readonly value={texts.email} onChange={() => {}} />
+      ) : (
+        <FormField label="Email" type="text" autocomplete="email" {...text('email')} />
+      )}
+      <FormField label="Nomor HP" type="tel" inputmode="tel" autocomplete="tel" {...text('phone')} />
+      <GenderField value={form.gender} error={errors.gender} onChange={(value) => form.setGender(value)} />
+      <PlaceFields
+        values={{
+          countryId: form.countryId,
+          provinceId: form.provinceId,
+          country: texts.country,
+          province: texts.province,
+          regency: texts.regency,
+        }}
+        errors={errors}
+        onCountry={(country) => form.updateCountry(country)}
+        onProvince={(province) => form.updateProvince(province)}
+        onRegency={(regency) => form.updateRegency(regency)}
+      />
+      <AddressField value={texts.address} onChange={(value) => form.setText('address', value)} />
     </>
   );
 }

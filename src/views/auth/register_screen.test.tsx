@@ -204,21 +204,31 @@ describe('registration', () => {
     expect(messageOf('Jenis Kelamin')).toBeNull();
   });
 
-  it("an edited field's message goes; the others stay until the next KIRIM", async () => {
+  it('messages change only when KIRIM validates the form, not while the member edits', async () => {
     placeLists();
     await openRegistration();
     await submit();
     expect(messageOf('Nama Lengkap')).toBe(formRequiredMessage);
     type('Nama Lengkap', 'S');
     await pick('Provinsi', 'Jawa Barat');
+    await chooseGender('Perempuan');
+    type('Kata Sandi Baru', 'pendek');
+    for (const label of ['Nama Lengkap', 'Provinsi', 'Jenis Kelamin', 'Kata Sandi Baru', 'Email']) {
+      expect(messageOf(label), label).toBe(formRequiredMessage);
+    }
+    await submit();
     expect(messageOf('Nama Lengkap')).toBeNull();
     expect(messageOf('Provinsi')).toBeNull();
-    expect(messageOf('Email')).toBe(formRequiredMessage);
+    expect(messageOf('Jenis Kelamin')).toBeNull();
+    expect(messageOf('Kata Sandi Baru')).toBe(formMinPasswordLengthMessage);
     expect(messageOf('Kabupaten/Kota')).toBe(formRequiredMessage);
     type('Nama Lengkap', '');
+    type('Kata Sandi Baru', 'cukup panjang');
     expect(messageOf('Nama Lengkap')).toBeNull();
+    expect(messageOf('Kata Sandi Baru')).toBe(formMinPasswordLengthMessage);
     await submit();
     expect(messageOf('Nama Lengkap')).toBe(formRequiredMessage);
+    expect(messageOf('Kata Sandi Baru')).toBeNull();
   });
 
   it('empties the lower place levels whenever a higher one changes, and hides them outside Indonesia', async () => {

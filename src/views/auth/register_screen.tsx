@@ -1,6 +1,3 @@
-import './auth_screen.css';
-import { IonButton, IonContent } from '@ionic/react';
-import type { FormEvent } from 'react';
 import { ChangeNotifier, useListen, useOwned } from '../../classes/change_notifier';
 import { indonesiaCountryId } from '../../classes/constants';
 import { confirm, shortToast, withProgress } from '../../classes/dialog';
@@ -18,22 +15,12 @@ import type { ResCountryDto } from '../../dtos/response/res_country_dto';
 import type { ResProvinceDto } from '../../dtos/response/res_province_dto';
 import type { ResRegencyDto } from '../../dtos/response/res_regency_dto';
 import { register } from '../../service/api';
-import { AppTitle } from '../../widgets/app_title';
-import { FormField } from '../../widgets/form_field';
-import { AddressField, Caption, GenderField, isIndonesia, PlaceFields, SectionTitle } from './member_form';
+import { AuthFrame } from './auth_frame';
+import { bindText, isIndonesia, MemberDataFields, type MemberText, SectionTitle } from './member_form';
+import { PasswordFields } from './password_fields';
 
-/** The form's text fields. */
-export type RegisterText =
-  | 'name'
-  | 'alias'
-  | 'email'
-  | 'phone'
-  | 'country'
-  | 'province'
-  | 'regency'
-  | 'address'
-  | 'newPassword'
-  | 'confirmPassword';
+/** The form's text fields: the member's data and the passwords. */
+export type RegisterText = MemberText | 'newPassword' | 'confirmPassword';
 
 type RegisterField = RegisterText | 'gender';
 
@@ -65,26 +52,18 @@ export class _ViewModel extends ChangeNotifier {
     return isIndonesia(this.countryId);
   }
 
-  /** An edited field's message goes; the other messages stay until the next validation. */
-  private edited(field: RegisterField): void {
-    if (this.errors[field] !== undefined) this.errors = { ...this.errors, [field]: undefined };
-  }
-
   setText(field: RegisterText, value: string): void {
-    this.edited(field);
     this.texts[field] = value;
     this.notifyListeners();
   }
 
   setGender(value: number): void {
     this.gender = value;
-    this.edited('gender');
     this.notifyListeners();
   }
 
   /** A new country, even the same one again, empties province and regency. */
   updateCountry(country: ResCountryDto): void {
-    this.edited('country');
     this.countryId = country.id;
     this.texts.country = country.name ?? '';
     this.provinceId = undefined;
@@ -96,7 +75,6 @@ export class _ViewModel extends ChangeNotifier {
 
   /** A new province empties the regency. */
   updateProvince(province: ResProvinceDto): void {
-    this.edited('province');
     this.provinceId = province.id;
     this.texts.province = province.name ?? '';
     this.regencyId = undefined;
@@ -105,7 +83,6 @@ export class _ViewModel extends ChangeNotifier {
   }
 
   updateRegency(regency: ResRegencyDto): void {
-    this.edited('regency');
     this.regencyId = regency.id;
     this.texts.regency = regency.name ?? '';
     this.notifyListeners();
@@ -168,73 +145,23 @@ export class _ViewModel extends ChangeNotifier {
 
 /** Registration of a new member. It closes after a successful registration; it does not log in. */
 export function RegisterScreen() {
-  const viewModel = useOwned(() => new _ViewModel());
+  const viewModel = useOwned(_ViewModel, () => new _ViewModel());
   return <RegisterContent viewModel={viewModel} />;
 }
 
 function RegisterContent({ viewModel }: { viewModel: _ViewModel }) {
   const layer = useLayer();
-  const { texts, errors } = useListen(viewModel);
-  const text = (field: RegisterText) => ({
-    value: texts[field],
-    error: errors[field as RegisterField],
-    onChange: (value: string) => viewModel.setText(field, value),
-  });
-  const onSubmit = (event: FormEvent) => {
-    event.preventDefault();
-    void viewModel.saveData(() => layer.close());
-  };
-
+  useListen(viewModel);
+  const text = (field: RegisterText) => bindText(viewModel, field);
   return (
-    <IonContent className="auth-page">
-      <form className="auth-form" onSubmit={onSubmit} noValidate>
-        <AppTitle />
-        <h2 className="auth-heading">Membuat Akun Baru</h2>
-        <SectionTitle text="Data Diri" />
-        <FormField label="Nama Lengkap" autocomplete="name" {...text('name')} />
-        <Caption text="Nama yang akan ditampilkan" />
-        <FormField label="Alias (Opsional)" autocomplete="nickname" {...text('alias')} />
-        <FormField label="Email" type="text" autocomplete="email" {...text('email')} />
-        <FormField label="Nomor HP" type="tel" inputmode="tel" autocomplete="tel" {...text('phone')} />
-        <GenderField
-          value={viewModel.gender}
-          error={errors.gender}
-          onChange={(value) => viewModel.setGender(value)}
-        />
-        <PlaceFields
-          values={{
-            countryId: viewModel.countryId,
-            provinceId: viewModel.provinceId,
-            country: texts.country,
-            province: texts.province,
-            regency: texts.regency,
-          }}
-          errors={errors}
-          onCountry={(country) => viewModel.updateCountry(country)}
-          onProvince={(province) => viewModel.updateProvince(province)}
-          onRegency={(regency) => viewModel.updateRegency(regency)}
-        />
-        <AddressField value={texts.address} onChange={(value) => viewModel.setText('address', value)} />
-        <SectionTitle text="Kata Sandi" />
-        <FormField
-          label="Kata Sandi Baru"
-          type="password"
-          autocomplete="new-password"
-          {...text('newPassword')}
-        />
-        <FormField
-          label="Konfirmasi Kata Sandi"
-          type="password"
-          autocomplete="new-password"
-          {...text('confirmPassword')}
-        />
-        <IonButton type="submit" expand="block" className="auth-submit">
-          KIRIM
-        </IonButton>
-        <IonButton fill="clear" className="auth-cancel" onClick={() => layer.close()}>
-          BATAL
-        </IonButton>
-      </form>
-    </IonContent>
+    <AuthFrame
+      heading="Membuat Akun Baru"
+      submitLabel="KIRIM"
+      onSubmit={() => void viewModel.saveData(() => layer.close())}
+    >
+      <MemberDataFields form={viewModel} />
+      <SectionTitle text="Kata Sandi" />
+      <PasswordFields newPassword={text('newPassword')} confirmPassword={text('confirmPassword')} />
+    </AuthFrame>
   );
 }

@@ -1,13 +1,10 @@
-import { lazyWithRetry } from '../../classes/lazy_import';
-import './auth_screen.css';
-import { IonButton, IonContent } from '@ionic/react';
-import { type FormEvent, useState } from 'react';
 import { shortToast, withProgress } from '../../classes/dialog';
 import { requiredText } from '../../classes/form_validators';
+import { lazyWithRetry } from '../../classes/lazy_import';
 import { appNavigator, useLayer } from '../../classes/navigator';
 import { requestResetPassword } from '../../service/api';
-import { AppTitle } from '../../widgets/app_title';
-import { FormField } from '../../widgets/form_field';
+import { FormField, useFormTexts } from '../../widgets/form_field';
+import { AuthFrame } from './auth_frame';
 
 const ResetPasswordScreen = lazyWithRetry(() =>
   import('./reset_password_screen').then((m) => ({ default: m.ResetPasswordScreen })),
@@ -19,12 +16,12 @@ const ResetPasswordScreen = lazyWithRetry(() =>
  */
 export function RequestResetPasswordScreen() {
   const layer = useLayer();
-  const [email, setEmail] = useState('');
-  const [emailError, setEmailError] = useState<string | undefined>(undefined);
+  const { texts, setErrors, bind } = useFormTexts({ email: '' });
 
   const _handleLogin = async () => {
+    const { email } = texts;
     const found = requiredText(email);
-    setEmailError(found);
+    setErrors({ email: found });
     if (found) return;
     // The address exactly as typed.
     if (!(await withProgress(() => requestResetPassword(email)))) return;
@@ -32,34 +29,9 @@ export function RequestResetPasswordScreen() {
     if (layer.isOpen) void appNavigator.replace(() => <ResetPasswordScreen />);
   };
 
-  const onSubmit = (event: FormEvent) => {
-    event.preventDefault();
-    void _handleLogin();
-  };
-
   return (
-    <IonContent className="auth-page">
-      <form className="auth-form" onSubmit={onSubmit} noValidate>
-        <AppTitle />
-        <h2 className="auth-heading">Lupa Kata Sandi</h2>
-        <FormField
-          label="Email"
-          type="text"
-          autocomplete="email"
-          value={email}
-          error={emailError}
-          onChange={(value) => {
-            setEmail(value);
-            setEmailError(undefined);
-          }}
-        />
-        <IonButton type="submit" expand="block" className="auth-submit">
-          KIRIM
-        </IonButton>
-        <IonButton fill="clear" className="auth-cancel" onClick={() => layer.close()}>
-          BATAL
-        </IonButton>
-      </form>
-    </IonContent>
+    <AuthFrame heading="Lupa Kata Sandi" submitLabel="KIRIM" onSubmit={() => void _handleLogin()}>
+      <FormField label="Email" type="text" autocomplete="email" {...bind('email')} />
+    </AuthFrame>
   );
 }

@@ -171,6 +171,22 @@ describe('password reset', () => {
     ]);
   });
 
+  it('messages change only when KIRIM validates the form, not while the member edits', async () => {
+    const sent = vi.fn();
+    server.use(http.post(`${api}member/forgot-password/reset-password`, sent));
+    await openReset();
+    await send();
+    expect(messageOf('Kode')).toBe(formRequiredMessage);
+    type('Kode', '123456');
+    type('Kata Sandi Baru', 'pendek');
+    expect(messageOf('Kode')).toBe(formRequiredMessage);
+    expect(messageOf('Kata Sandi Baru')).toBe(formRequiredMessage);
+    await send();
+    expect(messageOf('Kode')).toBeNull();
+    expect(messageOf('Kata Sandi Baru')).toBe(formMinPasswordLengthMessage);
+    expect(sent).not.toHaveBeenCalled();
+  });
+
   it('keeps the page with all three texts when the server refuses the code', async () => {
     server.use(
       http.post(`${api}member/forgot-password/reset-password`, () =>

@@ -1,6 +1,3 @@
-import './auth_screen.css';
-import { IonButton, IonContent } from '@ionic/react';
-import { type FormEvent, useState } from 'react';
 import { shortToast, withProgress } from '../../classes/dialog';
 import {
   confirmPasswordError,
@@ -12,10 +9,9 @@ import {
 import { useLayer } from '../../classes/navigator';
 import { ReqResetPasswordDto } from '../../dtos/request/req_reset_password_dto';
 import { resetPassword } from '../../service/api';
-import { AppTitle } from '../../widgets/app_title';
-import { FormField } from '../../widgets/form_field';
-
-type Field = 'code' | 'newPassword' | 'confirmPassword';
+import { FormField, useFormTexts } from '../../widgets/form_field';
+import { AuthFrame } from './auth_frame';
+import { PasswordFields } from './password_fields';
 
 /**
  * The second step of a password reset: the mailed code and the new password. It closes after a
@@ -23,16 +19,11 @@ type Field = 'code' | 'newPassword' | 'confirmPassword';
  */
 export function ResetPasswordScreen() {
   const layer = useLayer();
-  const [code, setCode] = useState('');
-  const [newPassword, setNewPassword] = useState('');
-  const [confirmPassword, setConfirmPassword] = useState('');
-  const [errors, setErrors] = useState<FormErrors<Field>>({});
-
-  /** An edited field's message goes; the others stay until the next "KIRIM". */
-  const edited = (field: Field) => setErrors((current) => ({ ...current, [field]: undefined }));
+  const { texts, setErrors, bind } = useFormTexts({ code: '', newPassword: '', confirmPassword: '' });
 
   const _handleLogin = async () => {
-    const found: FormErrors<Field> = {
+    const { code, newPassword, confirmPassword } = texts;
+    const found: FormErrors<keyof typeof texts> = {
       code: requiredText(code),
       newPassword: newPasswordError(newPassword),
       confirmPassword: confirmPasswordError(confirmPassword, newPassword),
@@ -45,58 +36,17 @@ export function ResetPasswordScreen() {
     layer.close();
   };
 
-  const onSubmit = (event: FormEvent) => {
-    event.preventDefault();
-    void _handleLogin();
-  };
-
   return (
-    <IonContent className="auth-page">
-      <form className="auth-form" onSubmit={onSubmit} noValidate>
-        <AppTitle />
-        <h2 className="auth-heading">Lupa Kata Sandi</h2>
-        <p className="auth-caption">Kami mengirimkan kode ke email Anda</p>
-        <FormField
-          label="Kode"
-          type="text"
-          inputmode="numeric"
-          autocomplete="one-time-code"
-          value={code}
-          error={errors.code}
-          onChange={(value) => {
-            setCode(value);
-            edited('code');
-          }}
-        />
-        <FormField
-          label="Kata Sandi Baru"
-          type="password"
-          autocomplete="new-password"
-          value={newPassword}
-          error={errors.newPassword}
-          onChange={(value) => {
-            setNewPassword(value);
-            edited('newPassword');
-          }}
-        />
-        <FormField
-          label="Konfirmasi Kata Sandi"
-          type="password"
-          autocomplete="new-password"
-          value={confirmPassword}
-          error={errors.confirmPassword}
-          onChange={(value) => {
-            setConfirmPassword(value);
-            edited('confirmPassword');
-          }}
-        />
-        <IonButton type="submit" expand="block" className="auth-submit">
-          KIRIM
-        </IonButton>
-        <IonButton fill="clear" className="auth-cancel" onClick={() => layer.close()}>
-          BATAL
-        </IonButton>
-      </form>
-    </IonContent>
+    <AuthFrame heading="Lupa Kata Sandi" submitLabel="KIRIM" onSubmit={() => void _handleLogin()}>
+      <p className="auth-caption">Kami mengirimkan kode ke email Anda</p>
+      <FormField
+        label="Kode"
+        type="text"
+        inputmode="numeric"
+        autocomplete="one-time-code"
+        {...bind('code')}
+      />
+      <PasswordFields newPassword={bind('newPassword')} confirmPassword={bind('confirmPassword')} />
+    </AuthFrame>
   );
 }

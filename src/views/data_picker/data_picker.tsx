@@ -95,7 +95,7 @@ export interface PickerScreenProps<T extends PickerRecord, R> {
  */
 export function PickerScreen<T extends PickerRecord, R>(props: PickerScreenProps<T, R>) {
   const layer = useLayer<R>();
-  const viewModel = useListen(useOwned(props.create));
+  const viewModel = useListen(useOwned<PickerViewModel<T>>(PickerViewModel, props.create));
   return (
     <>
       <TitleBar title={props.title} onBack={() => layer.close()} />
@@ -154,7 +154,7 @@ function PickerContent<T extends PickerRecord>({
             }}
           >
             <span slot="end" className="picker-search-icon">
-              <MdiIcon path={mdiMagnify} color="var(--grey-600)" />
+              <MdiIcon path={mdiMagnify} color="var(--app-grey-text)" />
             </span>
           </IonInput>
         </div>

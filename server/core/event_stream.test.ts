@@ -1,0 +1,168 @@
+import Fastify, { type FastifyInstance } from 'fastify';
+import { afterEach, describe, expect, it } from 'vitest';
+import { EventStreams, eventFrame } from './event_stream';
+
+/** A promise with its resolve and reject outside. */
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((yes, no) => {
+    resolve = yes;
+    reject = no;
+  });
+  return { promise, resolve, reject };
+}
+
+interface Opened {
+  status: number;
+  /** Reads the stream until its text holds `text`; answers all read so far. */
+  until(text: string): Promise<string>;
+  close(): void;
+}
+
+let app: FastifyInstance | undefined;
+let streams: EventStreams | undefined;
+afterEach(async () => {
+  streams?.close();
+  app?.server.closeAllConnections();
+  await app?.close();
+  app = streams = undefined;
+});
+
+/**
+ * A server whose /events opens a stream from the address named by the query; each open waits for the
+ * test to finish its preparation (the first frames), unless the test says `now`.
+ */
+async function start(limits: { maxStreams: number; maxPerAddress: number }, heartbeatMs?: number) {
+  const made = new EventStreams({ ...limits, retryMs: 1000, heartbeatMs, headers: { 'x-stream': 'ya' } });
+  streams = made;
+  const preparing: ReturnType<typeof deferred<string>>[] = [];
+  app = Fastify();
+  app.setErrorHandler((error: Error & { status?: number; headers?: Record<string, string> }, _r, reply) =>
+    reply
+      .code(error.status ?? 500)
+      .headers(error.headers ?? {})
+      .send(error.message),
+  );
+  app.get('/events', async (request, reply) => {
+    const { from, now } = request.query as { from: string; now?: string };
+    await made.open(reply, from, () => {
+      if (now !== undefined) return now;
+      const first = deferred<string>();
+      preparing.push(first);
+      return first.promise;
+    });
+  });
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  const { port } = app.server.address() as { port: number };
+  const open = async (from: string, now?: string): Promise<Opened> => {
+    const controller = new AbortController();
+    const query = now === undefined ? `from=${from}` : `from=${from}&now=${encodeURIComponent(now)}`;
+    const response = await fetch(`http://127.0.0.1:${port}/events?${query}`, { signal: controller.signal });
+    const reader = response.body!.getReader();
+    const decoder = new TextDecoder();
+    let read = '';
+    return {
+      status: response.status,
+      async until(text) {
+        while (!read.includes(text)) {
+          const { value, done } = await reader.read();
+          if (done) break;
+          read += decoder.decode(value, { stream: true });
+        }
+        return read;
+      },
+      close: () => controller.abort(),
+    };
+  };
+  /** Waits until `count` opens are being prepared. */
+  const waitForPreparing = async (count: number) => {
+    while (preparing.length < count) await new Promise((resolve) => setTimeout(resolve, 5));
+    return preparing;
+  };
+  return { streams: made, open, waitForPreparing };
+}
+
+describe('event streams', () => {
+  it('opens with its headers, its retry time and its first frames, then gets what is broadcast', async () => {
+    const { streams, open } = await start({ maxStreams: 10, maxPerAddress: 10 });
+    const stream = await open('a', eventFrame(1, { n: 1 }));
+    expect(stream.status).toBe(200);
+    expect(await stream.until('id: 1')).toBe('retry: 1000\n: connected\n\nid: 1\ndata: {"n":1}\n\n');
+    expect(streams.broadcast(eventFrame(2, { n: 2 }))).toBe(1);
+    expect(await stream.until('id: 2')).toContain('id: 2\ndata: {"n":2}\n\n');
+  });
+
+  it('counts a stream against the caps while it is being prepared, so that opens sent together cannot pass them', async () => {
+    const { streams, open, waitForPreparing } = await start({ maxStreams: 10, maxPerAddress: 2 });
+    const answers = Array.from({ length: 5 }, () => open('a'));
+    const preparing = await waitForPreparing(2);
+    for (const first of preparing) first.resolve('');
+    const statuses = (await Promise.all(answers)).map((answer) => answer.status).sort();
+    expect(statuses).toEqual([200, 200, 503, 503, 503]);
+    expect(streams.connectionsFrom('a')).toBe(2);
+    // Another address still has its own places.
+    expect((await open('b', '')).status).toBe(200);
+  });
+
+  it('refuses above the total with the retry time and its own headers', async () => {
+    const { open } = await start({ maxStreams: 2, maxPerAddress: 5 });
+    await open('a', '');
+    await open('b', '');
+    const refused = await fetch(
+      `http://127.0.0.1:${(app!.server.address() as { port: number }).port}/events?from=c&now=`,
+    );
+    expect(refused.status).toBe(503);
+    expect(refused.headers.get('retry-after')).toBe('30');
+    expect(refused.headers.get('x-stream')).toBe('ya');
+  });
+
+  it('gives a stream what was broadcast while it was being prepared, after its first frames', async () => {
+    const { streams, open, waitForPreparing } = await start({ maxStreams: 10, maxPerAddress: 10 });
+    const opening = open('a');
+    const [first] = await waitForPreparing(1);
+    expect(streams.broadcast(eventFrame(8, 'baru'))).toBe(0);
+    first.resolve(eventFrame(7, 'lama'));
+    const stream = await opening;
+    expect(await stream.until('id: 8')).toBe(
+      'retry: 1000\n: connected\n\nid: 7\ndata: "lama"\n\nid: 8\ndata: "baru"\n\n',
+    );
+  });
+
+  it('gives the place back when the preparation fails, when the browser leaves, and when a stream closes', async () => {
+    const { streams, open, waitForPreparing } = await start({ maxStreams: 10, maxPerAddress: 1 });
+    const failing = open('a');
+    const [first] = await waitForPreparing(1);
+    first.reject(Object.assign(new Error('gagal'), { status: 500 }));
+    expect((await failing).status).toBe(500);
+    expect(streams.connectionsFrom('a')).toBe(0);
+
+    const leaving = new AbortController();
+    const left = fetch(`http://127.0.0.1:${(app!.server.address() as { port: number }).port}/events?from=a`, {
+      signal: leaving.signal,
+    }).catch(() => undefined);
+    const [, second] = await waitForPreparing(2);
+    leaving.abort();
+    await left;
+    second.resolve('');
+    while (streams.connectionsFrom('a') > 0) await new Promise((resolve) => setTimeout(resolve, 5));
+
+    const stream = await open('a', '');
+    await stream.until('connected');
+    expect(streams.connectionsFrom('a')).toBe(1);
+    stream.close();
+    while (streams.connectionsFrom('a') > 0) await new Promise((resolve) => setTimeout(resolve, 5));
+    expect(streams.connections).toBe(0);
+    expect((await open('a', '')).status).toBe(200);
+  });
+
+  it('keeps an idle stream alive with a heartbeat and ends every stream when closed', async () => {
+    const { streams, open } = await start({ maxStreams: 10, maxPerAddress: 10 }, 20);
+    const stream = await open('a', '');
+    expect(await stream.until(': ping')).toContain(': connected\n\n: ping\n\n');
+    streams.close();
+    const all = await stream.until('never written');
+    expect(all).not.toContain('never written');
+    expect(streams.connections).toBe(0);
+  });
+});

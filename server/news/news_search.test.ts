@@ -1,0 +1,145 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { type Db, migrate, migrations, openDatabase } from '../core/db';
+import { sqliteNewsRepository } from './repository';
+
+const TITLES: Record<number, string> = {
+  1: 'Kajian Subuh Bersama',
+  2: 'SEDEKAH JUMAT untuk Yatim',
+  3: 'Dzikir pagi: "Subhanallah" 33 kali',
+  4: 'Ümmet dan Çağrı di İstanbul',
+  5: 'Tabligh akbar 100% gratis - AND OR NOT *',
+  6: 'ab',
+  7: 'Santunan anak yatim-piatu (Ramadhan)',
+  8: 'kajian kitab; subuh & isya',
+};
+
+let db: Db;
+beforeEach(() => {
+  db = openDatabase(':memory:').db;
+  const insert = db.prepare(
+    'INSERT INTO news (id, title, content, post_date, picture, created_at) VALUES (?, ?, ?, ?, NULL, 0)',
+  );
+  // Article 1 is the newest, so the answers are in id order.
+  for (const [id, title] of Object.entries(TITLES))
+    insert.run(Number(id), title, `<p>${title}</p>`, 1000 - Number(id));
+});
+afterEach(() => db.close());
+
+/** The ids of the titles that hold the text in any letter case, as the route passes it (folded). */
+async function search(
+  text: string,
+  extra: { category?: number; limit?: number; offset?: number } = {},
+): Promise<number[]> {
+  const rows = await sqliteNewsRepository(db).list({
+    id: null,
+    category: extra.category ?? null,
+    search: text.toLocaleLowerCase('id'),
+    limit: extra.limit ?? 50,
+    offset: extra.offset ?? 0,
+  });
+  return rows.map((row) => row.id);
+}
+
+describe('news search', () => {
+  it.each([
+    ['kajian', [1, 8]],
+    ['KAJIAN', [1, 8]],
+    ['subuh', [1, 8]],
+    ['sedekah jumat', [2]],
+    ['yatim', [2, 7]],
+    ['"subhanallah"', [3]],
+    ['"', [3]],
+    ['pagi: "', [3]],
+    ['ümmet', [4]],
+    ['ÇAĞR', [4]],
+    // Dotless ı has no capital of its own in the folded title: "I" folds to "i".
+    ['ÇAĞRI', []],
+    ['stanbul', [4]],
+    ['100%', [5]],
+    ['and or not *', [5]],
+    ['- AND', [5]],
+    ['*', [5]],
+    ['yatim-piatu (ramadhan)', [7]],
+    ['; subuh &', [8]],
+    // Under three characters: no trigram to look up, every title is read.
+    ['ab', [5, 6, 8]],
+    ['AB', [5, 6, 8]],
+    ['a', [1, 2, 3, 4, 5, 6, 7, 8]],
+    ['33', [3]],
+    ['ü', [4]],
+    ['%', [5]],
+    // Nothing holds these.
+    ['kajian subuh isya', []],
+    ['zzz', []],
+    ['zz', []],
+  ] as const)('%j finds %j', async (text, ids) => {
+    expect(await search(text)).toEqual(ids);
+  });
+
+  it('finds the same titles as reading every folded title would, for every piece of every title', async () => {
+    for (const title of Object.values(TITLES)) {
+      const folded = title.toLocaleLowerCase('id');
+      for (let start = 0; start < folded.length; start++) {
+        for (const length of [1, 2, 3, 4, 7]) {
+          const text = folded.slice(start, start + length);
+          const expected = Object.entries(TITLES)
+            .filter(([, other]) => other.toLocaleLowerCase('id').includes(text))
+            .map(([id]) => Number(id));
+          expect(await search(text), text).toEqual(expected);
+        }
+      }
+    }
+  });
+
+  it('pages and filters the found titles like the others', async () => {
+    db.prepare("INSERT INTO news_categories (id, name) VALUES (1, 'Kajian')").run();
+    db.prepare('INSERT INTO news_category_links (news_id, category_id, position) VALUES (8, 1, 0)').run();
+    expect(await search('kajian', { category: 1 })).toEqual([8]);
+    expect(await search('kajian', { limit: 1 })).toEqual([1]);
+    expect(await search('kajian', { limit: 1, offset: 1 })).toEqual([8]);
+    expect(await search('ab', { limit: 1, offset: 1 })).toEqual([6]);
+    expect(await search('ab', { limit: 5, offset: 2 })).toEqual([8]);
+  });
+
+  it('follows new, changed and removed titles', async () => {
+    db.prepare(
+      "INSERT INTO news (id, title, content, post_date, created_at) VALUES (9, 'Malam LAILATUL Qadar', '', 0, 0)",
+    ).run();
+    expect(await search('lailatul')).toEqual([9]);
+    db.prepare("UPDATE news SET title = 'Malam Nuzulul Quran' WHERE id = 9").run();
+    expect(await search('lailatul')).toEqual([]);
+    expect(await search('nuzulul')).toEqual([9]);
+    db.prepare('UPDATE news SET id = 10 WHERE id = 9').run();
+    expect(await search('nuzulul')).toEqual([10]);
+    db.prepare('DELETE FROM news WHERE id = 10').run();
+    expect(await search('nuzulul')).toEqual([]);
+  });
+
+  it('indexes the titles a database already held when it gets the index', async () => {
+    const { db: fresh } = openDatabase(':memory:', []);
+    try {
+      // A database at the first version, with articles, then brought up to date.
+      migrate(
+        fresh,
+        migrations.filter((m) => m.version === 1),
+      );
+      fresh
+        .prepare(
+          "INSERT INTO news (id, title, content, post_date, created_at) VALUES (1, 'Kajian Lama', '', 0, 0)",
+        )
+        .run();
+      migrate(fresh, migrations);
+      expect(
+        await sqliteNewsRepository(fresh).list({
+          id: null,
+          category: null,
+          search: 'lama',
+          limit: 10,
+          offset: 0,
+        }),
+      ).toHaveLength(1);
+    } finally {
+      fresh.close();
+    }
+  });
+});
