@@ -463,3 +463,67 @@ describe('moderation', () => {
     expect(dashboard.topRegions[0]).toEqual({ region: 'Kota Bandung', reports: expect.any(Number) });
   });
 });
+
+describe('kept answers, over a data version that sees no write by itself', () => {
+  let server: TestServer;
+  let moderator: OperatorClient;
+  /** Changes told through the version: the only thing it sees, as another database's would be. */
+  let told = 0;
+  beforeAll(async () => {
+    server = await startTestServer({
+      demoData: true,
+      dataVersion: () => ({
+        current: async () => String(told),
+        changed: async () => {
+          told += 1;
+        },
+      }),
+    });
+    moderator = await loggedIn(server, 'moderator');
+  });
+  afterAll(() => server.close());
+
+  const firstTitle = async () => (await server.get(NEWS)).body[0].title;
+
+  it('go at every change an operator makes: an article, its status, a category, a hidden report', async () => {
+    // Reported before anything is kept: the members' own writes are not told in this setting.
+    const member = await newMember(server);
+    await server.post(`${API}/member/current/post-tasbih`, form({ count: 4321 }), member.token);
+    const counts = async () =>
+      (await server.get(`${API}/public/tasbih-data?region=`)).body.map((row: { count: number }) => row.count);
+    expect(await counts()).toContain(4321);
+
+    const kept = await firstTitle();
+    const created = await moderator.send('POST', '/api/admin/articles', article({ title: 'Kabar Terbaru' }));
+    expect(created.status).toBe(200);
+    expect(await firstTitle()).toBe('Kabar Terbaru');
+
+    await moderator.send('PUT', `/api/admin/articles/${created.body.id}`, {
+      ...created.body,
+      status: 'draft',
+    });
+    expect(await firstTitle()).toBe(kept);
+
+    await moderator.send('PUT', `/api/admin/articles/${created.body.id}`, created.body);
+    expect((await server.get(NEWS)).body[0].categories).toEqual(['Kegiatan Komunitas']);
+    await moderator.send('PUT', '/api/admin/news-categories/1', { name: 'Kabar Pengurus' });
+    expect((await server.get(NEWS)).body[0].categories).toEqual(['Kabar Pengurus']);
+
+    const [report] = (
+      await moderator.get(`/api/admin/reports?filter=${encodeURIComponent('{"countAtLeast":4321}')}`)
+    ).body;
+    expect(await counts()).toContain(4321);
+    await moderator.send('PUT', `/api/admin/reports/${report.id}`, { hidden: true });
+    expect(await counts()).not.toContain(4321);
+  });
+
+  it('are not dropped by requests that change nothing or are refused', async () => {
+    const before = told;
+    await moderator.get('/api/admin/articles');
+    await moderator.request('POST', '/api/admin/articles', article(), { csrf: false });
+    const editor = await loggedIn(server, 'editor');
+    await editor.send('PUT', '/api/admin/members/tidak-ada', { blocked: true });
+    await fetch(`${server.origin}/api/admin/news-categories`, { method: 'POST' });
+    expect(told).toBe(before);
+  });
+});
