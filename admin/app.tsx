@@ -47,6 +47,24 @@ const theme = {
     MuiToggleButton: {
       styleOverrides: { root: { '@media (pointer: coarse)': { minWidth: 48, minHeight: 48 } } },
     },
+    MuiTableSortLabel: { styleOverrides: { root: { '@media (pointer: coarse)': { minHeight: 48 } } } },
+    // A chip that can be removed (an article's categories) is a button as well.
+    MuiChip: {
+      styleOverrides: { root: { '@media (pointer: coarse)': { minHeight: 48, borderRadius: 24 } } },
+    },
+    // The picture's remove button shows only under a hovering mouse, and is narrow: a touch screen has
+    // no hover, so there it is always shown, at a thumb's size.
+    RaImageInput: {
+      styleOverrides: {
+        root: {
+          '& .RaFileInput-removeButton button': { '@media (pointer: coarse)': { minWidth: 48, opacity: 1 } },
+        },
+      },
+    },
+    // The small fields of the lists' filters too (their text stays centred in the taller box).
+    MuiInputBase: {
+      styleOverrides: { input: { '@media (pointer: coarse)': { minHeight: 48, boxSizing: 'border-box' } } },
+    },
     // An empty list's sentence at full strength: react-admin's half-transparent grey is too faint to read.
     RaEmpty: {
       styleOverrides: { root: { '& .RaEmpty-message': { opacity: 1, color: 'rgba(0, 0, 0, 0.6)' } } },

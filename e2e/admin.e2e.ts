@@ -376,14 +376,16 @@ for (const [label, size] of [
     const failures = watch(page);
     await page.goto(`${url}/admin/`);
     await expect(page.locator('input[name="username"]')).toBeVisible();
-    await auditPage(page, `console login (${label})`);
+    // A desktop's console is used with a mouse: a thumb's reach is checked at the phone's size.
+    const options = { touchTargets: label === 'phone' };
+    await auditPage(page, `console login (${label})`, options);
     await page.screenshot({ path: join(shots, `${label}-masuk.png`) });
     await logInToConsole(page, moderator);
     for (const [name, hash] of PAGES) {
       await page.goto(`${url}/admin/${hash}`);
       await expect(page.locator('.RaLayout-content')).toBeVisible();
       await expect(page.locator('.MuiLinearProgress-root, [role="progressbar"]')).toHaveCount(0);
-      await auditPage(page, `console ${name} (${label})`);
+      await auditPage(page, `console ${name} (${label})`, options);
       await page.screenshot({ path: join(shots, `${label}-${name}.png`) });
     }
     expect(failures).toEqual([]);
