@@ -7,6 +7,7 @@ import HistoryIcon from '@mui/icons-material/History';
 import LabelIcon from '@mui/icons-material/Label';
 import PeopleIcon from '@mui/icons-material/People';
 import PhotoLibraryIcon from '@mui/icons-material/PhotoLibrary';
+import RssFeedIcon from '@mui/icons-material/RssFeed';
 import SmartDisplayIcon from '@mui/icons-material/SmartDisplay';
 import VolumeOffIcon from '@mui/icons-material/VolumeOff';
 import { Admin, defaultTheme, Resource } from 'react-admin';
@@ -15,6 +16,7 @@ import { AuditList, AuditShow } from './audit';
 import { CategoryCreate, CategoryEdit, CategoryList } from './categories';
 import { ChatMessageList, MuteCreate, MuteList } from './chat';
 import { Dashboard } from './dashboard';
+import { FeedSourcesPage } from './feed_sources';
 import { i18nProvider } from './i18n';
 import { ConsoleLogin } from './login';
 import { MemberList } from './members';
@@ -50,7 +52,13 @@ const theme = {
     MuiTableSortLabel: { styleOverrides: { root: { '@media (pointer: coarse)': { minHeight: 48 } } } },
     // A chip that can be removed (an article's categories) is a button as well.
     MuiChip: {
-      styleOverrides: { root: { '@media (pointer: coarse)': { minHeight: 48, borderRadius: 24 } } },
+      styleOverrides: {
+        root: {
+          '@media (pointer: coarse)': {
+            '&.MuiChip-deletable, &.MuiChip-clickable': { minHeight: 48, borderRadius: 24 },
+          },
+        },
+      },
     },
     // The picture's remove button shows only under a hovering mouse, and is narrow: a touch screen has
     // no hover, so there it is always shown, at a thumb's size.
@@ -122,7 +130,7 @@ export function ConsoleApp() {
           icon={LabelIcon}
           recordRepresentation="name"
         />,
-        // The feed sources' settings ("Sumber Berita") will join the content here.
+        <Resource key="feed-sources" name="feed-sources" list={FeedSourcesPage} icon={RssFeedIcon} />,
         ...(role === 'moderator'
           ? [
               <Resource key="reports" name="reports" list={ReportList} icon={PhotoLibraryIcon} />,

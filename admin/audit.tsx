@@ -36,6 +36,8 @@ const ACTIONS = [
   'announce',
   'login',
   'logout',
+  'reset',
+  'poll',
 ];
 const RESOURCES = [
   'articles',
@@ -46,6 +48,7 @@ const RESOURCES = [
   'members',
   'chat-messages',
   'chat-mutes',
+  'feed-sources',
   'sessions',
 ];
 

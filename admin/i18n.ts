@@ -309,6 +309,14 @@ export const indonesianMessages: TranslationMessages = {
         createdAt: 'Dibuat',
       },
     },
+    'feed-sources': {
+      name: 'Sumber Berita |||| Sumber Berita',
+      fields: {
+        newsUrl: 'Alamat sumber berita',
+        videoUrl: 'Alamat sumber video',
+        pollMinutes: 'Selang pengambilan (menit)',
+      },
+    },
     'audit-log': {
       name: 'Catatan Audit |||| Catatan Audit',
       fields: {
@@ -365,7 +373,47 @@ export const indonesianMessages: TranslationMessages = {
         announce: 'Umumkan',
         login: 'Masuk',
         logout: 'Keluar',
+        reset: 'Kembalikan',
+        poll: 'Ambil sekarang',
       },
+    },
+    feeds: {
+      title: 'Sumber Berita',
+      saved:
+        'Sumber ini disimpan di konsol dan menggantikan pengaturan server, juga setelah server dimulai ulang.',
+      server_settings: 'Sumber ini mengikuti pengaturan server.',
+      moderators_only: 'Hanya moderator yang dapat mengubahnya.',
+      news_help:
+        'RSS 2.0, Atom, atau tulisan situs WordPress (…/wp-json/wp/v2/posts); kosongkan bila tidak ada.',
+      video_help: 'Feed Atom sebuah kanal video; kosongkan bila tidak ada.',
+      default: 'Bawaan server: %{value}.',
+      none: 'tidak ada',
+      never: 'belum pernah',
+      not_planned: 'tidak dijadwalkan',
+      reset: 'Kembalikan ke pengaturan server',
+      reset_confirm_title: 'Kembalikan ke pengaturan server?',
+      reset_confirm:
+        'Sumber yang disimpan di konsol dihapus, dan alamat serta selang pengambilan dari pengaturan server berlaku lagi.',
+      reset_done: 'Pengaturan server berlaku lagi',
+      saved_done: 'Sumber berita disimpan',
+      kind: { news: 'Sumber berita', video: 'Sumber video' },
+      state: {
+        not_set: 'Belum diatur',
+        running: 'Sedang mengambil',
+        failing: 'Gagal',
+        working: 'Berhasil',
+        waiting: 'Menunggu',
+      },
+      address: 'Alamat',
+      last_success: 'Terakhir berhasil',
+      last_error: 'Kesalahan terakhir',
+      failures: 'Gagal berturut-turut',
+      next_attempt: 'Percobaan berikutnya',
+      last_result: 'Hasil terakhir',
+      counts:
+        '%{added} baru, %{updated} diperbarui, %{unchanged} tetap, %{skipped} dilewati, %{pictures} gambar gagal',
+      poll_now: 'Ambil sekarang',
+      polled: 'Sumber diambil: %{added} baru, %{updated} diperbarui',
     },
     role: { editor: 'Editor', moderator: 'Moderator' },
   },

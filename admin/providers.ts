@@ -71,15 +71,56 @@ export interface Dashboard {
   topRegions: { region: string; reports: number }[];
 }
 
+export type FeedKind = 'news' | 'video';
+
+export interface FeedStatus {
+  kind: FeedKind;
+  url: string | null;
+  running: boolean;
+  lastAttemptAt: string | null;
+  lastSuccessAt: string | null;
+  nextAttemptAt: string | null;
+  failures: number;
+  lastError: { reason: string; message: string; detail: string; at: string } | null;
+  lastResult: {
+    fetched: boolean;
+    added: number;
+    updated: number;
+    unchanged: number;
+    skipped: number;
+    pictureFailures: number;
+  } | null;
+}
+
+/** The feed sources in force, the server's own (the defaults), whether they were saved here, each feed's status. */
+export interface FeedSources {
+  id: string;
+  newsUrl: string | null;
+  videoUrl: string | null;
+  pollMinutes: number;
+  saved: boolean;
+  defaults: { newsUrl: string | null; videoUrl: string | null; pollMinutes: number };
+  feeds: FeedStatus[];
+}
+
 export type ConsoleDataProvider = DataProvider & {
   announce(id: number): Promise<{ delivered: number }>;
   dashboard(): Promise<Dashboard>;
+  resetFeedSources(): Promise<FeedSources>;
+  pollFeed(kind: FeedKind): Promise<FeedStatus>;
 };
+
+/** The feed sources are one record, at one address, whatever id the page asks it by. */
+async function feedSources(id: unknown, init?: fetchUtils.Options) {
+  const { json } = await httpClient(`${API}/feed-sources`, init);
+  return { data: { ...json, id } };
+}
 
 export const dataProvider: ConsoleDataProvider = {
   ...rest,
   // The image input shows a stored picture by its address and keeps its name when it is not changed.
   getOne: async (resource, params) => {
+    if (resource === 'feed-sources') return feedSources(params.id);
     const answer = await rest.getOne(resource, params);
     const { picture, pictureUrl } = answer.data as { picture?: unknown; pictureUrl?: string };
     if (resource !== 'articles' || typeof picture !== 'string') return answer;
@@ -90,13 +131,23 @@ export const dataProvider: ConsoleDataProvider = {
       resource,
       resource === 'articles' ? { ...params, data: await withPicture(params.data) } : params,
     ),
-  update: async (resource, params) =>
-    rest.update(
+  update: async (resource, params) => {
+    if (resource === 'feed-sources') {
+      const { newsUrl, videoUrl, pollMinutes } = params.data as Partial<FeedSources>;
+      return feedSources(params.id, {
+        method: 'PUT',
+        body: JSON.stringify({ newsUrl: newsUrl ?? null, videoUrl: videoUrl ?? null, pollMinutes }),
+      });
+    }
+    return rest.update(
       resource,
       resource === 'articles' ? { ...params, data: await withPicture(params.data) } : params,
-    ),
+    );
+  },
   announce: async (id) => (await httpClient(`${API}/articles/${id}/announce`, { method: 'POST' })).json,
   dashboard: async () => (await httpClient(`${API}/dashboard`)).json,
+  resetFeedSources: async () => (await httpClient(`${API}/feed-sources`, { method: 'DELETE' })).json,
+  pollFeed: async (kind) => (await httpClient(`${API}/feed-sources/${kind}/poll`, { method: 'POST' })).json,
 };
 
 export type Role = 'editor' | 'moderator';

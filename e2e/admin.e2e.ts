@@ -6,6 +6,7 @@ import type { Browser, BrowserContext, Frame, Page } from '@playwright/test';
 import { sqliteAdminRepository } from '../server/admin/repository';
 import { buildServer } from '../server/app';
 import { openDatabase } from '../server/core/db';
+import { type FeedSite, startFeedSite, TEST_POLICY } from '../server/feeds/feed_site';
 import { hashPassword, passwordDigest } from '../server/members/credentials';
 import { INDONESIA_ID } from '../server/places/master_data';
 import { auditPage } from './audit';
@@ -23,15 +24,20 @@ const moderator = { email: 'moderator@pengurus.test', password: 'sandi-moderator
 
 let url = '';
 let stopServer: () => Promise<void>;
+/** The community's web site with its news feed, on 127.0.0.1 (which the server may read here only). */
+let site: FeedSite;
 
 test.beforeAll(async () => {
   mkdirSync(shots, { recursive: true });
+  site = await startFeedSite();
+  site.fixture('/rss', 'rss.xml');
   const dataDir = mkdtempSync(join(tmpdir(), 'tavrinel-admin-e2e-'));
   const app = await buildServer({
     databasePath: join(dataDir, 'tavrinel.db'),
     uploadDir: join(dataDir, 'uploads'),
     demoData: true,
     logger: false,
+    feeds: { policy: TEST_POLICY },
   });
   // As `npm run admin -- add` does: a connection of its own to the server's database.
   const { db } = openDatabase(join(dataDir, 'tavrinel.db'));
@@ -50,6 +56,7 @@ test.beforeAll(async () => {
   url = `http://127.0.0.1:${address.port}`;
   stopServer = async () => {
     await app.close();
+    await site.close();
     rmSync(dataDir, { recursive: true, force: true });
   };
 });
@@ -346,6 +353,76 @@ test('a moderator deletes a chat message, and an open chat page drops it', async
   await chat.context().close();
 });
 
+/** The status card of a feed on the "Sumber Berita" page, by its heading. */
+const feedCard = (page: Page, heading: string) =>
+  page.locator('.MuiCard-root').filter({ has: page.getByRole('heading', { name: heading, exact: true }) });
+
+test("a moderator sets the news feed, which the app's feed then shows; an editor sees it and polls it now", async ({
+  browser,
+}) => {
+  test.setTimeout(120_000);
+  const consoleSide = await (await consoleContext(browser)).newPage();
+  const consoleFailures = watch(consoleSide);
+  await logInToConsole(consoleSide, moderator);
+  await consoleSide.getByRole('menuitem', { name: 'Sumber Berita', exact: true }).click();
+  await expect(consoleSide.getByText('Sumber ini mengikuti pengaturan server.')).toBeVisible();
+  const newsCard = feedCard(consoleSide, 'Sumber berita');
+  await expect(newsCard.getByText('Belum diatur')).toBeVisible();
+  await expect(newsCard.getByRole('button', { name: 'Ambil sekarang' })).toBeDisabled();
+
+  await consoleSide.getByLabel('Alamat sumber berita').fill(`${site.origin}/rss`);
+  await consoleSide.getByLabel('Selang pengambilan (menit)').fill('60');
+  await consoleSide.getByRole('button', { name: 'Simpan' }).click();
+  await expect(consoleSide.getByText('Sumber berita disimpan')).toBeVisible();
+  await expect(consoleSide.getByText(/disimpan di konsol dan menggantikan pengaturan server/)).toBeVisible();
+  // Polled at once: the card says so, with what the import did.
+  await expect(newsCard.getByText('Berhasil')).toBeVisible();
+  await expect(newsCard).toContainText('3 baru, 0 diperbarui, 0 tetap');
+  await expect(newsCard).toContainText(`${site.origin}/rss`);
+  await consoleSide.screenshot({ path: join(shots, 'feed-sources-saved.png'), fullPage: true });
+
+  const app = await (await phoneContext(browser)).newPage();
+  const appFailures = watch(app);
+  await app.goto(`${url}/`);
+  const search = app.getByPlaceholder('Pencarian...');
+  await search.fill('Jadwal Kajian Pekan Ini');
+  await search.press('Enter');
+  await expect(app.locator('.news-item-title')).toHaveText(['Jadwal Kajian Pekan Ini']);
+
+  // An editor sees the sources but cannot change them, and polls the feed now.
+  const editorSide = await (await consoleContext(browser, { width: 390, height: 844 })).newPage();
+  const editorFailures = watch(editorSide);
+  await logInToConsole(editorSide, editor);
+  await editorSide.goto(`${url}/admin/#/feed-sources`);
+  await expect(editorSide.getByText(/Hanya moderator yang dapat mengubahnya/)).toBeVisible();
+  await expect(editorSide.getByLabel('Alamat sumber berita')).toHaveValue(`${site.origin}/rss`);
+  await expect(editorSide.getByLabel('Alamat sumber berita')).not.toBeEditable();
+  await expect(editorSide.getByRole('button', { name: 'Simpan' })).toHaveCount(0);
+  const editorCard = feedCard(editorSide, 'Sumber berita');
+  await editorCard.getByRole('button', { name: 'Ambil sekarang' }).click();
+  await expect(editorSide.getByText('Sumber diambil: 0 baru, 0 diperbarui')).toBeVisible();
+  await expect(editorCard).toContainText('0 baru, 0 diperbarui, 3 tetap');
+  await editorSide.screenshot({ path: join(shots, 'feed-sources-editor-phone.png'), fullPage: true });
+
+  // Put back: the server's own settings (no feed here) apply again.
+  await consoleSide.getByRole('button', { name: 'Kembalikan ke pengaturan server' }).click();
+  await consoleSide
+    .getByRole('dialog')
+    .getByRole('button', { name: 'Kembalikan ke pengaturan server' })
+    .click();
+  await expect(consoleSide.getByText('Pengaturan server berlaku lagi', { exact: true })).toBeVisible();
+  await expect(consoleSide.getByText('Sumber ini mengikuti pengaturan server.')).toBeVisible();
+  await expect(consoleSide.getByLabel('Alamat sumber berita')).toHaveValue('');
+  await expect(newsCard.getByText('Belum diatur')).toBeVisible();
+
+  expect(consoleFailures).toEqual([]);
+  expect(editorFailures).toEqual([]);
+  expect(appFailures).toEqual([]);
+  await consoleSide.context().close();
+  await editorSide.context().close();
+  await app.context().close();
+});
+
 /** Every page of the console, audited, and shot at a desktop's and a phone's size. */
 const PAGES: [string, string][] = [
   ['dasbor', '#/'],
@@ -364,6 +441,7 @@ const PAGES: [string, string][] = [
   ['pembisuan-baru', '#/chat-mutes/create'],
   ['catatan-audit', '#/audit-log'],
   ['catatan-audit-rincian', '#/audit-log/1/show'],
+  ['sumber-berita', '#/feed-sources'],
 ];
 
 for (const [label, size] of [

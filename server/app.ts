@@ -5,6 +5,7 @@ import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
+import { checkedSources, type FeedSources, sourcesAtStart } from './admin/feed_sources';
 import { adminConsole } from './admin/plugin';
 import { sqliteAdminRepository } from './admin/repository';
 import { ChatHub } from './chat/hub';
@@ -18,6 +19,7 @@ import { defaultRateLimits, RateLimiter, type RateLimitRule, type RateLimits } f
 import { sqliteDemoRepository } from './demo/repository';
 import { seedDemoData } from './demo/seed';
 import { createFeedImports, type FeedOptions } from './feeds';
+import { DEFAULT_POLL_MINUTES } from './feeds/poller';
 import { sqliteFeedRepository } from './feeds/repository';
 import { RESET_GUESS_WINDOWS_PER_LIFETIME, resetGuessBudget } from './members/credentials';
 import { createMailer, type MailSink } from './members/mail';
@@ -110,7 +112,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     const context = await createContext(app, storage, options);
     if (storage.isNew && options.demoData !== false) await seedDemoData(context);
     await startupSweep(context, app);
-    scheduleFeedImports(app, context, options.feeds);
+    const feedDefaults = await scheduleFeedImports(app, context, options.feeds);
 
     app.addHook('preClose', async () => {
       context.push.close();
@@ -123,7 +125,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       compressAnswers: options.compressAnswers,
       corsOrigins: options.corsOrigins,
     });
-    await registerFeatures(app, context, options);
+    await registerFeatures(app, context, options, feedDefaults);
     await registerWebApp(app, context, options.staticDir);
 
     await app.ready();
@@ -219,15 +221,26 @@ async function startupSweep(context: ServerContext, app: FastifyInstance): Promi
  * The feed imports, reachable as `app.feeds`: first polled once the server is ready, stopped (and an
  * import under way awaited) before the storage closes, since preClose hooks all run before onClose.
  */
-function scheduleFeedImports(
+/**
+ * The feed imports, from the sources an operator saved in the console or else the server's own settings,
+ * which it answers (the defaults that the console shows and can put back).
+ */
+async function scheduleFeedImports(
   app: FastifyInstance,
   context: ServerContext,
   options: FeedOptions | undefined,
-): void {
-  const feeds = createFeedImports(context, options, app.log);
+): Promise<FeedSources> {
+  const defaults = checkedSources({
+    newsUrl: options?.newsUrl ?? null,
+    videoUrl: options?.videoUrl ?? null,
+    pollMinutes: options?.pollMinutes ?? DEFAULT_POLL_MINUTES,
+  });
+  const sources = sourcesAtStart(defaults, await context.repos.admin.feedSources(), app.log);
+  const feeds = createFeedImports(context, { ...options, ...sources }, app.log);
   app.decorate('feeds', feeds);
   app.addHook('onReady', async () => feeds.start());
   app.addHook('preClose', async () => feeds.stop());
+  return defaults;
 }
 
 /**
@@ -238,6 +251,7 @@ async function registerFeatures(
   app: FastifyInstance,
   context: ServerContext,
   options: ServerOptions,
+  feedDefaults: FeedSources,
 ): Promise<void> {
   for (const routes of [memberRoutes, placeRoutes, newsRoutes, pushRoutes, reportRoutes])
     await app.register(routes, { prefix: API_PREFIX, context });
@@ -246,7 +260,11 @@ async function registerFeatures(
   await app.register(chatRoutes, { context, rate: options.chatRate });
   // The operator console: its API under /api/admin and, once built, its pages under /admin/.
   const staticDir = options.staticDir === undefined ? DEFAULT_STATIC_DIR : options.staticDir;
-  await app.register(adminConsole, { context, consoleDir: staticDir && join(staticDir, 'admin') });
+  await app.register(adminConsole, {
+    context,
+    consoleDir: staticDir && join(staticDir, 'admin'),
+    feedDefaults,
+  });
 }
 
 /** The built web app with the home tab written into its page, or a note that it has not been built. */

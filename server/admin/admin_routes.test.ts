@@ -66,11 +66,15 @@ const ROUTES: [string, Needs, boolean][] = [
   ['DELETE /api/admin/chat-mutes/:id', 'moderator', true],
   ['GET /api/admin/audit-log', 'moderator', false],
   ['GET /api/admin/audit-log/:id', 'moderator', false],
+  ['GET /api/admin/feed-sources', 'editor', false],
+  ['PUT /api/admin/feed-sources', 'moderator', true],
+  ['DELETE /api/admin/feed-sources', 'moderator', true],
+  ['POST /api/admin/feed-sources/:kind/poll', 'editor', true],
 ];
 
 const split = (route: string) => {
   const [method, path] = route.split(' ');
-  return { method, path: path.replace(':id', '1') };
+  return { method, path: path.replace(':id', '1').replace(':kind', 'news') };
 };
 
 describe('who may call the operator API', () => {

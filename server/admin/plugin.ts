@@ -8,6 +8,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import type { ServerContext } from '../context';
 import { sweepArticlePictures } from '../news/article_pictures';
 import { cacheControlFor } from '../web/static_files';
+import type { FeedSources } from './feed_sources';
 import { adminRoutes } from './routes';
 import { DEFAULT_SESSION, type SessionSettings } from './session';
 
@@ -17,6 +18,8 @@ export interface AdminConsoleOptions {
   consoleDir: string | false;
   /** Session lifetimes (tests shorten them). */
   session?: Partial<Omit<SessionSettings, 'secure'>>;
+  /** The server's own feed sources, which the console shows beside those in force and can put back. */
+  feedDefaults: FeedSources;
 }
 
 /** An uploaded picture whose article was never saved is removed after a day. */
@@ -31,7 +34,13 @@ export const adminConsole: FastifyPluginAsync<AdminConsoleOptions> = async (app,
     ...options.session,
     secure: context.publicUrl?.startsWith('https:') ?? false,
   };
-  await app.register(adminRoutes, { prefix: '/api/admin', context, repo, session });
+  await app.register(adminRoutes, {
+    prefix: '/api/admin',
+    context,
+    repo,
+    session,
+    feedDefaults: options.feedDefaults,
+  });
 
   const pictures = await repo.articlePictures();
   const removed = await sweepArticlePictures(

@@ -5,6 +5,7 @@ import { foldName } from '../chat/room';
 import type { Db } from '../core/db';
 import { MemberStatus, memberStatements } from '../members/repository';
 import { reportStatements } from '../reports/repository';
+import type { FeedSources } from './feed_sources';
 
 export type Role = 'editor' | 'moderator';
 export const ROLES: readonly Role[] = ['editor', 'moderator'];
@@ -296,6 +297,13 @@ export interface AdminRepository {
   auditEntry(id: number): Promise<AuditRecord | undefined>;
 
   dashboard(now: number, zoneOffsetMinutes: number, days: number): Promise<Dashboard>;
+
+  /** The feed sources an operator saved, which take the place of the server's own settings. */
+  feedSources(): Promise<FeedSources | undefined>;
+  /** Saves the sources; `before` are those in force until now, for the audit log. */
+  saveFeedSources(actor: Actor, sources: FeedSources, before: FeedSources, now: number): Promise<void>;
+  /** Forgets the saved sources, so that the server's own settings (`after`) apply again. */
+  clearFeedSources(actor: Actor, before: FeedSources, after: FeedSources, now: number): Promise<void>;
 }
 
 const DAY = 24 * 3600_000;
@@ -900,6 +908,26 @@ export function sqliteAdminRepository(db: Db): AdminRepository {
     auditEntry: read((id: number) =>
       get<AuditRecord>(`${AUDIT_SELECT} FROM audit_log WHERE id = @id`, { id }),
     ),
+
+    feedSources: read(() =>
+      get<FeedSources>(
+        'SELECT news_url AS newsUrl, video_url AS videoUrl, poll_minutes AS pollMinutes FROM feed_sources WHERE id = 1',
+      ),
+    ),
+    saveFeedSources: change((actor: Actor, sources: FeedSources, before: FeedSources, now: number) => {
+      run(
+        `INSERT INTO feed_sources (id, news_url, video_url, poll_minutes, updated_at)
+         VALUES (1, @newsUrl, @videoUrl, @pollMinutes, @now)
+         ON CONFLICT (id) DO UPDATE SET news_url = excluded.news_url, video_url = excluded.video_url,
+           poll_minutes = excluded.poll_minutes, updated_at = excluded.updated_at`,
+        { ...sources, now },
+      );
+      writeAudit(actor, 'update', 'feed-sources', null, before, sources, now);
+    }),
+    clearFeedSources: change((actor: Actor, before: FeedSources, after: FeedSources, now: number) => {
+      run('DELETE FROM feed_sources WHERE id = 1');
+      writeAudit(actor, 'reset', 'feed-sources', null, before, after, now);
+    }),
 
     dashboard: read((now: number, zoneOffsetMinutes: number, days: number) => {
       const zone = zoneOffsetMinutes * 60_000;

@@ -20,6 +20,8 @@ import { ApiError, badRequestMessage, notFound, tooManyRequests } from '../core/
 import { readForm } from '../core/forms';
 import { RateLimiter } from '../core/rate_limit';
 import { iso } from '../core/time';
+import { type FeedKind, FeedSettingsError, type FeedStatus } from '../feeds';
+import { MAX_POLL_MINUTES } from '../feeds/poller';
 import { decoyPasswordHash, verifyPassword } from '../members/credentials';
 import { MemberStatus } from '../members/repository';
 import { sanitizeArticleHtml } from '../news/article_html';
@@ -30,6 +32,7 @@ import {
   removeArticlePicture,
   storeArticlePicture,
 } from '../news/article_pictures';
+import { checkedSources, type FeedSources } from './feed_sources';
 import type {
   Actor,
   AdminRepository,
@@ -63,6 +66,8 @@ export interface AdminRoutesOptions {
   context: ServerContext;
   repo: AdminRepository;
   session: SessionSettings;
+  /** The server's own feed sources. */
+  feedDefaults: FeedSources;
 }
 
 type Query = Record<string, unknown>;
@@ -80,7 +85,7 @@ const actorOf = (request: FastifyRequest): Actor => ({
 
 export const adminRoutes: FastifyPluginAsync<AdminRoutesOptions> = async (
   app,
-  { context, repo, session },
+  { context, repo, session, feedDefaults },
 ) => {
   const now = context.now;
 
@@ -636,5 +641,84 @@ export const adminRoutes: FastifyPluginAsync<AdminRoutesOptions> = async (
 
   app.get('/dashboard', read('editor'), async () => repo.dashboard(now(), WIB_MINUTES, 14));
 
-  // The feed sources' settings ("Sumber Berita") will join here, with their own routes.
+  // Feed sources ("Sumber Berita"): editors see them and poll a feed now; moderators change where the
+  // app's news and videos come from, which goes to the app's members without a review. -----------------
+
+  const feeds = app.feeds;
+  const inForce = (): FeedSources => {
+    const { newsUrl, videoUrl, pollMinutes } = feeds.settings();
+    return { newsUrl, videoUrl, pollMinutes };
+  };
+  const isoOrNull = (ms: number | null) => (ms === null ? null : iso(ms));
+  const feedStatusJson = (status: FeedStatus) => ({
+    kind: status.kind,
+    url: status.url,
+    running: status.running,
+    lastAttemptAt: isoOrNull(status.lastAttemptAt),
+    lastSuccessAt: isoOrNull(status.lastSuccessAt),
+    nextAttemptAt: isoOrNull(status.nextAttemptAt),
+    failures: status.failures,
+    lastError: status.lastError && {
+      reason: status.lastError.reason,
+      message: status.lastError.message,
+      detail: status.lastError.detail,
+      at: iso(status.lastError.at),
+    },
+    lastResult: status.lastResult,
+  });
+  const feedSourcesJson = async () => ({
+    id: 'sources',
+    ...inForce(),
+    saved: (await repo.feedSources()) !== undefined,
+    defaults: feedDefaults,
+    feeds: feeds.status().map(feedStatusJson),
+  });
+  const feedKind = (params: unknown): FeedKind => {
+    const { kind } = params as { kind?: string };
+    if (kind !== 'news' && kind !== 'video') throw notFound('Sumber tidak ditemukan');
+    return kind;
+  };
+
+  app.get('/feed-sources', read('editor'), feedSourcesJson);
+
+  app.put('/feed-sources', write('moderator'), async (request) => {
+    const body = new Body(request.body);
+    let sources: FeedSources;
+    try {
+      sources = checkedSources({
+        newsUrl: body.text('newsUrl', 'Alamat sumber berita', 2000) || null,
+        videoUrl: body.text('videoUrl', 'Alamat sumber video', 2000) || null,
+        pollMinutes: body.int('pollMinutes', 'Selang pengambilan (menit)', 1, MAX_POLL_MINUTES),
+      });
+    } catch (error) {
+      if (error instanceof FeedSettingsError) throw badRequestMessage(error.message);
+      throw error;
+    }
+    // Stored first: the imports change only once the change will outlive a restart.
+    await repo.saveFeedSources(actorOf(request), sources, inForce(), now());
+    feeds.configure(sources);
+    return feedSourcesJson();
+  });
+
+  app.delete('/feed-sources', write('moderator'), async (request) => {
+    await repo.clearFeedSources(actorOf(request), inForce(), feedDefaults, now());
+    feeds.configure(feedDefaults);
+    return feedSourcesJson();
+  });
+
+  app.post('/feed-sources/:kind/poll', write('editor'), async (request) => {
+    const kind = feedKind(request.params);
+    if ((kind === 'news' ? feeds.settings().newsUrl : feeds.settings().videoUrl) === null)
+      throw badRequestMessage('Alamat sumber belum diisi');
+    const status = await feeds.pollNow(kind);
+    await repo.audit(
+      actorOf(request),
+      'poll',
+      'feed-sources',
+      kind,
+      { url: status.url, result: status.lastResult, error: status.lastError?.message ?? null },
+      now(),
+    );
+    return feedStatusJson(status);
+  });
 };

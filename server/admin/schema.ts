@@ -1,5 +1,6 @@
 // The operator console's tables and the columns it adds to the members' tables: operators and their
-// sessions, the audit log, drafts of articles, hidden reports and chat mutes.
+// sessions, the audit log, drafts of articles, hidden reports and chat mutes; the feed sources an
+// operator set.
 import type { Migration } from '../core/db';
 
 export const adminMigrations: Migration[] = [
@@ -54,6 +55,23 @@ export const adminMigrations: Migration[] = [
           created_at INTEGER NOT NULL
         ) STRICT;
         CREATE INDEX chat_mutes_value ON chat_mutes(kind, value, until);
+      `);
+    },
+  },
+  {
+    version: 8,
+    description: "feed sources an operator set, in the place of the server's own settings",
+    up(db) {
+      db.exec(`
+        -- One row once an operator saved the feed sources; without it the server's settings apply.
+        -- A NULL address: no import of that kind.
+        CREATE TABLE feed_sources (
+          id INTEGER PRIMARY KEY CHECK (id = 1),
+          news_url TEXT,
+          video_url TEXT,
+          poll_minutes INTEGER NOT NULL,
+          updated_at INTEGER NOT NULL
+        ) STRICT;
       `);
     },
   },
