@@ -45,6 +45,9 @@ export const adminMigrations: Migration[] = [
         ALTER TABLE news ADD COLUMN published INTEGER NOT NULL DEFAULT 1;
 
         ALTER TABLE tasbih_reports ADD COLUMN hidden_at INTEGER;
+        -- The community's latest reports leave the hidden ones out: this index keeps the walk along the
+        -- time order that finds them on the index alone.
+        CREATE INDEX tasbih_reports_shown_time ON tasbih_reports(created_at) WHERE hidden_at IS NULL;
 
         CREATE TABLE chat_mutes (
           id INTEGER PRIMARY KEY,

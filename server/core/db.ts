@@ -355,7 +355,8 @@ export function openDatabase(path: string, list: Migration[] = migrations): Open
     const problems = db.pragma('quick_check(5)', { simple: false }) as { quick_check: string }[];
     if (problems.length !== 1 || problems[0].quick_check !== 'ok') {
       throw new StartupError(
-        `The database ${path} is damaged (${problems.map((row) => row.quick_check).join('; ')}): restore it from a backup, or move it away to start with a new one.`,
+        // One line: a problem SQLite reports may itself span several.
+        `The database ${path} is damaged (${problems.map((row) => row.quick_check.trim().replace(/\s*\n\s*/g, '; ')).join('; ')}): restore it from a backup, or move it away to start with a new one.`,
       );
     }
     // A file that may only be read opens all the same: writing its version back shows whether it may be

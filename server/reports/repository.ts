@@ -131,17 +131,18 @@ export function sqliteReportRepository(db: Db): ReportRepository {
   const photos = db.prepare<[], string>('SELECT file FROM tasbih_reports WHERE file IS NOT NULL').pluck();
 
   // The community page's reads are each a short walk along an index: the window's oldest report (the
-  // time index), the regions of the newest reports until enough regions are seen, and each region's
-  // latest (the region and time index). Time order is (created_at, id), newest first, as the time
-  // index keeps it; each report carries its member's current region (kept so by triggers).
+  // time index of the reports not hidden), the regions of the newest reports until enough regions are
+  // seen, and each region's latest (the region and time index). Time order is (created_at, id), newest
+  // first, as the time indexes keep it; each report carries its member's current region (kept so by
+  // triggers).
   const COLUMNS =
     't.id AS id, m.name AS memberName, m.alias AS memberAlias, t.count AS count, t.file AS file, m.region AS region, t.created_at AS createdAt';
   const oldestRecent = db.prepare<{ offset: number }, Moment>(
-    `SELECT created_at AS createdAt, id FROM tasbih_reports INDEXED BY tasbih_reports_time
+    `SELECT created_at AS createdAt, id FROM tasbih_reports INDEXED BY tasbih_reports_shown_time
      WHERE hidden_at IS NULL ORDER BY created_at DESC, id DESC LIMIT 1 OFFSET @offset`,
   );
   const recentRegions = db.prepare<{ window: number }, { region: string; createdAt: number }>(
-    `SELECT region, created_at AS createdAt FROM tasbih_reports INDEXED BY tasbih_reports_time
+    `SELECT region, created_at AS createdAt FROM tasbih_reports INDEXED BY tasbih_reports_shown_time
      WHERE hidden_at IS NULL ORDER BY created_at DESC, id DESC LIMIT @window`,
   );
   const latestOfRegion = db.prepare<{ region: string; limit: number }, ReportRow>(
