@@ -11,6 +11,7 @@ import {
   CardContent,
   CardHeader,
   Chip,
+  CircularProgress,
   Grid,
   Button as TextButton,
   Typography,
@@ -231,7 +232,7 @@ function FeedCard({ status, onPolled }: { status: FeedStatus; onPolled: () => vo
             onClick={poll}
             disabled={!status.url || polling || status.running}
             variant="outlined"
-            startIcon={<SyncIcon />}
+            startIcon={polling ? <CircularProgress size={18} color="inherit" /> : <SyncIcon />}
           >
             {translate('tavrinel.feeds.poll_now')}
           </TextButton>
