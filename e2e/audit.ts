@@ -13,6 +13,11 @@ export interface AuditOptions {
   exclude?: string[];
   /** Rules to leave out, each for a reason the caller checks in its own way. */
   disableRules?: string[];
+  /**
+   * Whether controls must be a thumb's 48 by 48 pixels (default). False only for a page used with a
+   * mouse at a desktop's size, such as the operator console there; at a phone's size it is checked.
+   */
+  touchTargets?: boolean;
 }
 
 const tags = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa', 'best-practice'];
@@ -79,7 +84,8 @@ export async function auditPage(page: Page, name: string, options: AuditOptions 
           .join('; ')})`,
     );
   expect(blocking, `serious or critical accessibility findings on "${name}"`).toEqual([]);
-  expect(await undersizedControls(page), `controls under 48 x 48 px on "${name}"`).toEqual([]);
+  if (options.touchTargets !== false)
+    expect(await undersizedControls(page), `controls under 48 x 48 px on "${name}"`).toEqual([]);
 }
 
 /** Fails unless every element of the locator is at least 48 by 48 CSS pixels: a thumb's reach. */
@@ -131,6 +137,8 @@ export async function undersizedControls(page: Page): Promise<string[]> {
       if (box.width === 0 || box.height === 0) continue;
       const style = getComputedStyle(element);
       if (style.visibility === 'hidden') continue;
+      // An input hidden from sight by clipping (a file picker's) is never tapped: its drop zone is.
+      if (style.position === 'absolute' && style.clip === 'rect(0px, 0px, 0px, 0px)') continue;
       if (box.width < 48 || box.height < 48) {
         const name = (element.getAttribute('aria-label') ?? element.textContent ?? '').trim().slice(0, 30);
         found.push(

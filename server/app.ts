@@ -6,6 +6,10 @@ import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { getHeapStatistics } from 'node:v8';
 import type { FastifyInstance } from 'fastify';
+import { checkedSources, type FeedSources, sourcesAtStart } from './admin/feed_sources';
+import { adminConsole } from './admin/plugin';
+import { sqliteAdminRepository } from './admin/repository';
+import { ChatHub } from './chat/hub';
 import { sqliteChatRepository } from './chat/repository';
 import { chatRoutes } from './chat/routes';
 import type { Repositories, ServerContext } from './context';
@@ -16,6 +20,7 @@ import { defaultRateLimits, RateLimiter, type RateLimitRule, type RateLimits } f
 import { sqliteDemoRepository } from './demo/repository';
 import { seedDemoData } from './demo/seed';
 import { createFeedImports, type FeedOptions } from './feeds';
+import { DEFAULT_POLL_MINUTES } from './feeds/poller';
 import { sqliteFeedRepository } from './feeds/repository';
 import { RESET_GUESS_WINDOWS_PER_LIFETIME, resetGuessBudget } from './members/credentials';
 import { createMailer, type MailSink } from './members/mail';
@@ -76,6 +81,11 @@ export interface ServerOptions extends HttpOptions {
   feeds?: FeedOptions;
   /** Metrics and load shedding. */
   operations?: OperationsOptions;
+  /**
+   * The data version kept answers are checked against, made from the database's own; tests put one in
+   * its place that sees no writes, to show that a writer tells it.
+   */
+  dataVersion?: (own: DataVersion) => DataVersion;
 }
 
 export const DEFAULT_MAX_REPORT_COUNT = 100_000;
@@ -101,6 +111,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     throw new Error('PUSH_ADMIN_KEY must be at least 16 characters long');
   }
   const storage = openStorage(options.databasePath);
+  if (options.dataVersion) storage.dataVersion = options.dataVersion(storage.dataVersion);
   const operations = options.operations ?? {};
   const metrics = operations.metrics ? new ServerMetrics() : undefined;
   if (metrics) storage.repos = metrics.timeRepositories(storage.repos);
@@ -112,9 +123,12 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       app.log.info('New database: demo members, reports, news and videos added');
     }
     await startupSweep(context, app);
-    scheduleFeedImports(app, context, options.feeds);
+    const feedDefaults = await scheduleFeedImports(app, context, options.feeds);
 
-    app.addHook('preClose', async () => context.push.close());
+    app.addHook('preClose', async () => {
+      context.push.close();
+      context.chat.close();
+    });
     app.addHook('onClose', async () => storage.close());
 
     await registerHttpSetup(app, {
@@ -128,7 +142,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       ready: () => context.dataVersion.current(),
       metrics,
     });
-    await registerFeatures(app, context, options);
+    await registerFeatures(app, context, options, feedDefaults);
     await registerWebApp(app, context, options.staticDir);
 
     await app.ready();
@@ -155,6 +169,7 @@ function openStorage(path: string): Storage {
         chat: sqliteChatRepository(db),
         demo: sqliteDemoRepository(db),
         feeds: sqliteFeedRepository(db),
+        admin: sqliteAdminRepository(db),
       },
       dataVersion: sqliteDataVersion(db),
       isNew: previousVersion === 0,
@@ -190,6 +205,7 @@ async function createContext(
       maxStreams: MAX_PUSH_STREAMS,
       maxPerAddress: options.pushStreamsPerAddress ?? 20,
     }),
+    chat: new ChatHub(),
     subscriptions: new Subscriptions(repos.push, now, {
       ...defaultSubscriptionLimits,
       ...options.subscriptionLimits,
@@ -223,15 +239,26 @@ async function startupSweep(context: ServerContext, app: FastifyInstance): Promi
  * The feed imports, reachable as `app.feeds`: first polled once the server is ready, stopped (and an
  * import under way awaited) before the storage closes, since preClose hooks all run before onClose.
  */
-function scheduleFeedImports(
+/**
+ * The feed imports, from the sources an operator saved in the console or else the server's own settings,
+ * which it answers (the defaults that the console shows and can put back).
+ */
+async function scheduleFeedImports(
   app: FastifyInstance,
   context: ServerContext,
   options: FeedOptions | undefined,
-): void {
-  const feeds = createFeedImports(context, options, app.log);
+): Promise<FeedSources> {
+  const defaults = checkedSources({
+    newsUrl: options?.newsUrl ?? null,
+    videoUrl: options?.videoUrl ?? null,
+    pollMinutes: options?.pollMinutes ?? DEFAULT_POLL_MINUTES,
+  });
+  const sources = sourcesAtStart(defaults, await context.repos.admin.feedSources(), app.log);
+  const feeds = createFeedImports(context, { ...options, ...sources }, app.log);
   app.decorate('feeds', feeds);
   app.addHook('onReady', async () => feeds.start());
   app.addHook('preClose', async () => feeds.stop());
+  return defaults;
 }
 
 /**
@@ -242,12 +269,20 @@ async function registerFeatures(
   app: FastifyInstance,
   context: ServerContext,
   options: ServerOptions,
+  feedDefaults: FeedSources,
 ): Promise<void> {
   for (const routes of [memberRoutes, placeRoutes, newsRoutes, pushRoutes, reportRoutes])
     await app.register(routes, { prefix: API_PREFIX, context });
   for (const routes of [articleRoutes, photoRoutes, mediaRoutes, pushEventRoutes])
     await app.register(routes, { context });
   await app.register(chatRoutes, { context, rate: options.chatRate });
+  // The operator console: its API under /api/admin and, once built, its pages under /admin/.
+  const staticDir = options.staticDir === undefined ? DEFAULT_STATIC_DIR : options.staticDir;
+  await app.register(adminConsole, {
+    context,
+    consoleDir: staticDir && join(staticDir, 'admin'),
+    feedDefaults,
+  });
 }
 
 /** The built web app with the home tab written into its page, or a note that it has not been built. */

@@ -1,5 +1,7 @@
 // What every feature gets from buildServer: storage, settings, clock, mail, push and rate limits.
 import type { FastifyRequest } from 'fastify';
+import type { AdminRepository } from './admin/repository';
+import type { ChatHub } from './chat/hub';
 import type { ChatRepository } from './chat/repository';
 import type { DataVersion } from './core/answer_cache';
 import type { RateLimiter, RateLimits } from './core/rate_limit';
@@ -24,6 +26,8 @@ export interface Repositories {
   chat: ChatRepository;
   demo: DemoRepository;
   feeds: FeedRepository;
+  /** The operator console's: operators, their sessions, the audit log and what operators change. */
+  admin: AdminRepository;
 }
 
 export interface ServerContext {
@@ -36,6 +40,8 @@ export interface ServerContext {
   now: () => number;
   mailer: Mailer;
   push: PushHub;
+  /** The open chat pages, told of new and removed messages. */
+  chat: ChatHub;
   subscriptions: Subscriptions;
   limiters: { [K in keyof RateLimits]: RateLimiter };
   resetCodeKey: Buffer;

@@ -1,6 +1,6 @@
 // The live-chat room's messages, kept in the database so that a restart keeps the history.
 import type { Db } from '../core/db';
-import { CHAT_LIMITS, type ChatMessage } from './room';
+import { CHAT_LIMITS, type ChatMessage, foldName } from './room';
 
 export interface ChatRepository {
   /** Stores the message; the room keeps its latest messages only. */
@@ -9,6 +9,8 @@ export interface ChatRepository {
   recent(limit?: number): Promise<ChatMessage[]>;
   /** The messages stored after the one with `id`, oldest first. */
   after(id: number, limit?: number): Promise<ChatMessage[]>;
+  /** Until when a moderator muted the display name (whatever its case) or the address, if they did. */
+  mutedUntil(name: string, address: string, now: number): Promise<number | undefined>;
 }
 
 interface ChatRow {
@@ -58,9 +60,17 @@ export function sqliteChatRepository(db: Db): ChatRepository {
     prune.run(CHAT_LIMITS.kept);
     return { id: Number(lastInsertRowid), name, text, created_at: at };
   });
+  // Mutes are kept in the folded form of a name, so that "Budi" and "BUDI" are one name.
+  const muted = db
+    .prepare<{ name: string; address: string; now: number }, number | null>(
+      `SELECT max(until) FROM chat_mutes WHERE until > @now
+         AND ((kind = 'name' AND value = @name) OR (kind = 'address' AND value = @address))`,
+    )
+    .pluck();
   return {
     add: async (name, text, address, at) => toMessage(add(name, text, address, at)),
     recent: async (limit = CHAT_LIMITS.history) => recent.all(limit).map(toMessage),
     after: async (id, limit = CHAT_LIMITS.history) => after.all(id, limit).map(toMessage),
+    mutedUntil: async (name, address, now) => muted.get({ name: foldName(name), address, now }) ?? undefined,
   };
 }

@@ -27,6 +27,9 @@ export const CHAT_LIMITS = {
 const CONTROL = /[\u0000-\u0008\u000B-\u001F\u007F-\u009F]/;
 const BIDI = /[\u061C\u200E\u200F\u202A-\u202E\u2066-\u2069]/;
 
+/** A display name as names are compared (a mute holds this form): case does not make another name. */
+export const foldName = (name: string) => name.toLocaleLowerCase('id');
+
 /** Length in characters as a reader counts them (code points, not UTF-16 units). */
 export const characters = (text: string) => Array.from(text).length;
 

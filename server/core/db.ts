@@ -5,6 +5,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
+import { adminMigrations } from '../admin/schema';
 import { loadMasterData } from '../places/master_data';
 import type { DataVersion } from './answer_cache';
 
@@ -282,6 +283,7 @@ export const migrations: Migration[] = [
     },
   },
   // ---- end of feed imports ---------------------------------------------------------------------------
+  ...adminMigrations,
 ];
 
 export interface OpenedDatabase {
@@ -353,7 +355,8 @@ export function openDatabase(path: string, list: Migration[] = migrations): Open
     const problems = db.pragma('quick_check(5)', { simple: false }) as { quick_check: string }[];
     if (problems.length !== 1 || problems[0].quick_check !== 'ok') {
       throw new StartupError(
-        `The database ${path} is damaged (${problems.map((row) => row.quick_check).join('; ')}): restore it from a backup, or move it away to start with a new one.`,
+        // One line: a problem SQLite reports may itself span several.
+        `The database ${path} is damaged (${problems.map((row) => row.quick_check.trim().replace(/\s*\n\s*/g, '; ')).join('; ')}): restore it from a backup, or move it away to start with a new one.`,
       );
     }
     // A file that may only be read opens all the same: writing its version back shows whether it may be

@@ -29,6 +29,14 @@ export function eventFrame(id: number, data: unknown): string {
   return `id: ${id}\ndata: ${JSON.stringify(data)}\n\n`;
 }
 
+/**
+ * An event of a kind of its own (a browser hears it through addEventListener(kind)). It has no id, so the
+ * id a browser reconnects with stays that of the last plain event it saw.
+ */
+export function namedEventFrame(kind: string, data: unknown): string {
+  return `event: ${kind}\ndata: ${JSON.stringify(data)}\n\n`;
+}
+
 export class EventStreams {
   private readonly streams = new Set<ServerResponse>();
   /** Streams being opened, with the frames broadcast meanwhile, which they get after their first ones. */

@@ -18,7 +18,7 @@ import {
   RESET_CODE_DIGITS,
   verifyPassword,
 } from './credentials';
-import type { PersonalData } from './repository';
+import { MemberStatus, type PersonalData } from './repository';
 import { memberAnswersUncached, requireMember } from './session';
 
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
@@ -127,7 +127,9 @@ export const memberRoutes: FastifyPluginAsync<{ context: ServerContext }> = asyn
       (await verifyPassword(password, member?.hash ?? (await decoyPasswordHash())));
     if (!member || !matches) throw badRequestMessage(WRONG_LOGIN);
     release();
-    if (member.status !== 1) throw badRequestMessage('Akun Anda tidak aktif');
+    if (member.status === MemberStatus.blocked)
+      throw badRequestMessage('Akun Anda telah diblokir, silakan hubungi pengurus komunitas');
+    if (member.status !== MemberStatus.active) throw badRequestMessage('Akun Anda tidak aktif');
     context.limiters.loginPerAccount.clear(email);
 
     const token = newAccessToken();

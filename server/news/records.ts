@@ -1,5 +1,6 @@
 // The news and video records of the answers, built from rows; their keys and order are the app's.
 import { iso, isoInZone } from '../core/time';
+import { ARTICLE_PICTURE, articlePictureFile } from './article_pictures';
 import { FEED_PICTURE_KEY, pictureName } from './media';
 import type { NewsRow, VideoRow } from './repository';
 
@@ -23,7 +24,11 @@ export function articleHtml(html: string): string {
 /** A news record; `base` is the address that picture and article links start with. */
 export function newsRecord(row: NewsRow, categories: string[], base: string) {
   const picture = (size: 'large' | 'medium' | 'thumbnail') =>
-    row.picture ? `${base}/files/media/${pictureName(row.picture, size)}` : '';
+    !row.picture
+      ? ''
+      : ARTICLE_PICTURE.test(row.picture)
+        ? `${base}/files/news/${articlePictureFile(row.picture, size)}`
+        : `${base}/files/media/${pictureName(row.picture, size)}`;
   return {
     id: row.id,
     title: row.title,

@@ -117,6 +117,19 @@
         // a malformed event is skipped
       }
     };
+    // A moderator removed a message: it goes from the page at once.
+    events.addEventListener('delete', (event) => {
+      let id;
+      try {
+        id = Number(JSON.parse(event.data).id);
+      } catch {
+        return;
+      }
+      if (!Number.isSafeInteger(id)) return;
+      const item = log.querySelector(`article[data-id="${id}"]`);
+      if (item) item.remove();
+      if (!log.querySelector('article')) empty.hidden = false;
+    });
     events.onerror = () => {
       // EventSource reconnects by itself and sends the id of the last message it saw, but gives up on a
       // refused answer (a server that is stopping or busy): the page then opens a new stream a little
