@@ -109,7 +109,8 @@ const pwaOptions: Partial<VitePWAOptions> = {
  * The app's code is imported by the small boot module once the boot frame is painted (see
  * src/boot.ts), and fetched then: requests made before the first paint hold the first paint back on a
  * slow network. Its styles are the page's, though: linked, so that they load with the page and shape
- * its boot frame.
+ * its boot frame. The page names the app's modules (`app-modules`) for the boot module to fetch all
+ * at once, and loads the boot module `async`, so that it runs as soon as it is there.
  */
 function linkAppStyles(): Plugin {
   return {
@@ -117,7 +118,7 @@ function linkAppStyles(): Plugin {
     apply: 'build',
     transformIndexHtml: {
       order: 'post',
-      handler(_html, context) {
+      handler(html, context) {
         const chunks = new Map<string, Rollup.OutputChunk>();
         for (const output of Object.values(context.bundle ?? {})) {
           if (output.type === 'chunk') chunks.set(output.fileName, output);
@@ -140,11 +141,21 @@ function linkAppStyles(): Plugin {
         for (const file of files) {
           for (const style of chunks.get(file)?.viteMetadata?.importedCss ?? []) styles.add(style);
         }
-        return [...styles].map((file) => ({
-          tag: 'link',
-          attrs: { rel: 'stylesheet', crossorigin: true, href: `/${file}` },
-          injectTo: 'head' as const,
-        }));
+        const bootTag = `<script type="module" crossorigin src="/${boot.fileName}"></script>`;
+        if (!html.includes(bootTag)) throw new Error(`The page does not load its script as ${bootTag}`);
+        const tags = [
+          ...[...styles].map((file) => ({
+            tag: 'link',
+            attrs: { rel: 'stylesheet', crossorigin: true, href: `/${file}` },
+            injectTo: 'head' as const,
+          })),
+          {
+            tag: 'meta',
+            attrs: { name: 'app-modules', content: [...files].map((file) => `/${file}`).join(' ') },
+            injectTo: 'head' as const,
+          },
+        ];
+        return { html: html.replace(bootTag, bootTag.replace(' src=', ' async src=')), tags };
       },
     },
   };
@@ -152,13 +163,20 @@ function linkAppStyles(): Plugin {
 
 /** The server's tests that drive its whole API over HTTP, whatever the database underneath. */
 const WHOLE_API_SUITES = [
+  'server/admin/admin_content.test.ts',
+  'server/admin/admin_routes.test.ts',
+  'server/admin/cli.test.ts',
+  'server/admin/feed_sources.test.ts',
   'server/chat/chat.test.ts',
+  'server/feeds/feeds.test.ts',
   'server/members/mail.test.ts',
   'server/members/members.test.ts',
   'server/members/password_reset.test.ts',
   'server/news/articles.test.ts',
+  'server/ops/operations.test.ts',
   'server/push/push.test.ts',
   'server/reports/photos.test.ts',
+  'server/reports/uploads.test.ts',
   'server/test/app.test.ts',
   'server/test/bad_input.test.ts',
   'server/test/error_bodies.test.ts',

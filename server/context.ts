@@ -1,5 +1,7 @@
 // What every feature gets from buildServer: storage, settings, clock, mail, push and rate limits.
 import type { FastifyRequest } from 'fastify';
+import type { AdminRepository } from './admin/repository';
+import type { ChatHub } from './chat/hub';
 import type { ChatRepository } from './chat/repository';
 import type { DataVersion } from './core/answer_cache';
 import type { MessageBus } from './core/bus';
@@ -7,6 +9,7 @@ import type { LimitRepository } from './core/limit_repository';
 import type { DialectName } from './core/query';
 import type { RateLimiter, RateLimits } from './core/rate_limit';
 import type { DemoRepository } from './demo/repository';
+import type { FeedRepository } from './feeds/repository';
 import type { Mailer } from './members/mail';
 import type { MemberRepository } from './members/repository';
 import type { NewsRepository } from './news/repository';
@@ -26,6 +29,9 @@ export interface Repositories {
   chat: ChatRepository;
   demo: DemoRepository;
   limits: LimitRepository;
+  feeds: FeedRepository;
+  /** The operator console's: operators, their sessions, the audit log and what operators change. */
+  admin: AdminRepository;
 }
 
 export interface ServerContext {
@@ -37,11 +43,13 @@ export interface ServerContext {
   /** Messages to the other instances on the same database. */
   bus: MessageBus;
   uploadDir: string;
-  /** Where pictures made by the server (news, video previews) are kept once drawn. */
+  /** Where pictures made by the server (news, video previews) and those fetched from feeds are kept. */
   mediaDir: string;
   now: () => number;
   mailer: Mailer;
   push: PushHub;
+  /** The open chat pages, told of new and removed messages. */
+  chat: ChatHub;
   subscriptions: Subscriptions;
   limiters: { [K in keyof RateLimits]: RateLimiter };
   resetCodeKey: Buffer;

@@ -1,7 +1,7 @@
 // The live-chat room's messages, kept in the database so that a restart keeps the history.
 import { sql } from 'kysely';
 import { prepare, type QueryLayer } from '../core/query';
-import { CHAT_LIMITS, type ChatMessage } from './room';
+import { CHAT_LIMITS, type ChatMessage, foldName } from './room';
 
 export interface ChatRepository {
   /** Stores the message; the room keeps its latest messages only. */
@@ -12,6 +12,8 @@ export interface ChatRepository {
   after(id: number, limit?: number): Promise<ChatMessage[]>;
   /** One message, when it is still kept. */
   byId(id: number): Promise<ChatMessage | undefined>;
+  /** Until when a moderator muted the display name (whatever its case) or the address, if they did. */
+  mutedUntil(name: string, address: string, now: number): Promise<number | undefined>;
 }
 
 interface ChatRow {
@@ -58,17 +60,35 @@ export function chatRepository(layer: QueryLayer): ChatRepository {
   const byId = prepare(layer, (p: { id: number }) =>
     db.selectFrom('chat_messages').select(columns).where('id', '=', p.id),
   );
+  // Mutes are kept in the folded form of a name, so that "Budi" and "BUDI" are one name.
+  const muted = prepare(layer, (p: { name: string; address: string; now: number }) =>
+    db
+      .selectFrom('chat_mutes')
+      .select((eb) => eb.fn.max('until').as('until'))
+      .where('until', '>', p.now)
+      .where((eb) =>
+        eb.or([
+          eb.and([eb('kind', '=', 'name'), eb('value', '=', p.name)]),
+          eb.and([eb('kind', '=', 'address'), eb('value', '=', p.address)]),
+        ]),
+      ),
+  );
   return {
-    async add(name, text, address, at) {
-      const row = (await insert.first({ name, text, address, at })) as ChatRow;
-      await prune.run({ kept: CHAT_LIMITS.kept });
-      return toMessage(row);
-    },
+    // Stored (and the room pruned) in one transaction, answered once it is committed: a message whose
+    // commit failed (a full disk) is never answered as stored.
+    add: (name, text, address, at) =>
+      db.transaction().execute(async (trx) => {
+        const row = (await insert.first({ name, text, address, at }, trx)) as ChatRow;
+        await prune.run({ kept: CHAT_LIMITS.kept }, trx);
+        return toMessage(row);
+      }),
     recent: async (limit = CHAT_LIMITS.history) => (await recent.all({ limit })).map(toMessage),
     after: async (id, limit = CHAT_LIMITS.history) => (await after.all({ id, limit })).map(toMessage),
     byId: async (id) => {
       const row = await byId.first({ id });
       return row && toMessage(row);
     },
+    mutedUntil: async (name, address, now) =>
+      (await muted.first({ name: foldName(name), address, now }))?.until ?? undefined,
   };
 }

@@ -6,8 +6,8 @@
 import { readFileSync } from 'node:fs';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context';
-import { badRequestMessage, tooManyRequests } from '../core/errors';
-import { EventStreams, eventFrame } from '../core/event_stream';
+import { ApiError, badRequestMessage, tooManyRequests, waitText } from '../core/errors';
+import { eventFrame } from '../core/event_stream';
 import { RateLimiter, type RateLimitRule } from '../core/rate_limit';
 import { type ChatMessage, checkName, checkText } from './room';
 
@@ -15,10 +15,6 @@ const page = (name: string) => readFileSync(new URL(`./page/${name}`, import.met
 
 /** What one address may send: a conversation's pace, not a flood. */
 export const defaultChatRate: RateLimitRule = { limit: 5, windowMs: 10_000 };
-/** Open chat pages the server keeps at most, and per address. */
-const MAX_STREAMS = 500;
-const MAX_STREAMS_PER_ADDRESS = 20;
-
 const pageSecurity =
   "default-src 'none'; script-src 'self'; style-src 'self'; connect-src 'self'; img-src 'self' data:; " +
   "base-uri 'none'; form-action 'none'; frame-ancestors 'self'";
@@ -46,44 +42,13 @@ function lastSeenId(request: FastifyRequest): number | undefined {
 /** The room's page at /chat.html, its files and API at /chat/…. */
 export const chatRoutes: FastifyPluginAsync<ChatRoutesOptions> = async (app, { context, rate }) => {
   const messages = context.repos.chat;
-  const streams = new EventStreams({
-    maxStreams: MAX_STREAMS,
-    maxPerAddress: MAX_STREAMS_PER_ADDRESS,
-    retryMs: 2000,
-    headers: { 'access-control-allow-origin': '*' },
-  });
+  const hub = context.chat;
   const limiter = new RateLimiter(
     context.repos.limits,
     'chatPerAddress',
     rate ?? defaultChatRate,
     context.now,
   );
-  app.addHook('preClose', async () => streams.close());
-
-  // Messages sent through other instances come as their ids and are read here. The newest id sent to
-  // the streams lets a listener that was away send what it missed meanwhile.
-  const sent = new Set<number>();
-  let newestSent = 0;
-  const send = (message: ChatMessage) => {
-    if (sent.has(message.id)) return;
-    sent.add(message.id);
-    // Ids only repeat within moments of each other: a few hundred are enough to tell.
-    if (sent.size > 1000) for (const id of [...sent].slice(0, 500)) sent.delete(id);
-    newestSent = Math.max(newestSent, message.id);
-    streams.broadcast(eventFrame(message.id, message));
-  };
-  const warn = (error: unknown) =>
-    app.log.warn({ err: error }, 'A chat message of another instance was not read');
-  context.bus.subscribe('chat', (payload) => {
-    const id = Number(payload);
-    if (!Number.isSafeInteger(id)) return;
-    messages.byId(id).then((message) => message && send(message), warn);
-  });
-  context.bus.onResumed(() => {
-    messages.after(newestSent).then((missed) => {
-      for (const message of missed) send(message);
-    }, warn);
-  });
 
   const files = {
     html: page('chat.html'),
@@ -125,25 +90,28 @@ export const chatRoutes: FastifyPluginAsync<ChatRoutesOptions> = async (app, { c
     const text = checkText(body.text);
     if ('refused' in text) throw badRequestMessage(text.refused);
     const address = request.ip ?? '';
+    const now = context.now();
+    const muted = await messages.mutedUntil(name.name, address, now);
+    if (muted !== undefined)
+      throw new ApiError(
+        403,
+        'forbidden',
+        `Anda dibisukan oleh moderator, silakan coba lagi dalam ${waitText(muted - now)}`,
+      );
     const wait = await limiter.take(address);
     if (wait > 0) throw tooManyRequests(wait);
-    const message = await messages.add(name.name, text.text, address, context.now());
-    send(message);
-    // The message is stored: a page on another instance that does not hear of it now reads it when
-    // it connects again.
-    context.bus
-      .publish('chat', String(message.id))
-      .catch((error: unknown) =>
-        request.log.warn({ err: error }, 'Other instances were not told of a chat message'),
-      );
+    const message = await messages.add(name.name, text.text, address, now);
+    hub.message(message);
     return reply.code(201).send(message);
   });
 
   app.get('/chat/events', { exposeHeadRoute: false }, async (request, reply) => {
     const after = lastSeenId(request);
-    await streams.open(reply, request.ip ?? '', async () => {
+    await hub.streams.open(reply, request.ip ?? '', async () => {
       const missed = after === undefined ? await messages.recent() : await messages.after(after);
-      return missed.map((message) => eventFrame(message.id, message)).join('');
+      // A page coming back is also told which of the messages it shows were removed meanwhile.
+      const removed = after === undefined ? '' : hub.recentDeletions(context.now());
+      return missed.map((message) => eventFrame(message.id, message)).join('') + removed;
     });
   });
 };

@@ -80,6 +80,15 @@ export class PostgresBus implements MessageBus, DataVersion {
     this.written += 1;
   }
 
+  /**
+   * A writer says that the data changed: this instance's kept answers go at once, the other instances'
+   * when they hear of it (the tables' own triggers tell them of most writes already).
+   */
+  async changed(): Promise<void> {
+    this.wrote();
+    await this.options.query('SELECT pg_notify($1, $2)', [DATA_CHANNEL, '']);
+  }
+
   async publish(channel: BusChannel, payload: string): Promise<void> {
     if (Buffer.byteLength(payload) > MAX_PAYLOAD_BYTES)
       throw new Error(`Bus message too long for ${channel}`);

@@ -6,10 +6,15 @@ import { fileURLToPath } from 'node:url';
 import { gunzipSync } from 'node:zlib';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
+import { adminRepository } from '../admin/repository';
 import { chatRepository } from '../chat/repository';
+import { feedRepository } from '../feeds/repository';
 import { newsRepository } from '../news/repository';
 import { INDONESIA_ID } from '../places/master_data';
-import { openSqlite } from './db';
+import { reportRepository } from '../reports/repository';
+import { dropPostgresDatabase, newPostgresDatabase } from '../test/databases';
+import { eventually } from '../test/helpers';
+import { openPostgres, openSqlite } from './db';
 import { limitRepository } from './limit_repository';
 import { type Migration, migrate, migrationName, migrations } from './migrations';
 
@@ -131,6 +136,7 @@ describe('migration 2', () => {
         'tasbih_reports_count',
         'tasbih_reports_member_time',
         'tasbih_reports_region_time',
+        'tasbih_reports_shown_time',
         'tasbih_reports_time',
       ]);
       expect(db.pragma('foreign_key_check')).toEqual([]);
@@ -277,4 +283,95 @@ describe('a file of the server before the migrator (schema version 5, in user_ve
       db.close();
     }
   }, 30_000);
+});
+
+describe('a file of the server before PostgreSQL (schema version 8, in user_version)', () => {
+  // Made by that server: its demo data, a member's reports (one hidden by an operator), a chat message
+  // (in the table the room made by itself) and a mute, an operator with a session, the audit log, an
+  // imported article with its feed picture, and the feed sources an operator saved.
+  const TABLES = [
+    'members',
+    'sessions',
+    'tasbih_reports',
+    'news',
+    'videos',
+    'chat_messages',
+    'operators',
+    'operator_sessions',
+    'audit_log',
+    'chat_mutes',
+    'feed_pictures',
+    'feed_sources',
+  ];
+
+  it('is migrated in place, keeping every row, and the console and the feeds read it as before', async () => {
+    const path = tempPath();
+    mkdirSync(dirname(path), { recursive: true });
+    writeFileSync(path, gunzipSync(readFileSync(new URL('./fixtures/schema_8.db.gz', import.meta.url))));
+    const counts = (db: Database.Database) =>
+      Object.fromEntries(
+        TABLES.map((table) => [table, db.prepare(`SELECT COUNT(*) FROM ${table}`).pluck().get() as number]),
+      );
+    const before = new Database(path, { readonly: true });
+    const expected = counts(before);
+    before.close();
+    expect(Object.values(expected).every((n) => n > 0)).toBe(true);
+
+    const database = await openSqlite(path);
+    try {
+      expect(database.previousVersion).toBe(8);
+      expect(database.raw.pragma('user_version', { simple: true })).toBe(newest);
+      expect(counts(database.raw)).toEqual(expected);
+      const admin = adminRepository(database);
+      expect((await admin.operators()).map((operator) => operator.email)).toEqual(['pengurus@contoh.test']);
+      expect(await admin.feedSources()).toEqual({
+        newsUrl: 'https://contoh.test/rss',
+        videoUrl: null,
+        pollMinutes: 45,
+      });
+      const page = { sort: 'id' as const, order: 'ASC' as const, offset: 0, limit: 10 };
+      expect((await admin.auditLog({ ...page, filter: {} })).total).toBe(expected.audit_log);
+      // The hidden report stays out of the best reports; the member's other one is among them.
+      const best = (await reportRepository(database).top(0, 100)).map((row) => row.count);
+      expect(best).toContain(91001);
+      expect(best).not.toContain(91002);
+      expect(await chatRepository(database).mutedUntil('pengacau', '', Date.now())).toBeGreaterThan(
+        Date.now(),
+      );
+      expect((await chatRepository(database).recent()).map((m) => m.text)).toEqual(['Pesan lama']);
+      expect(await feedRepository(database).pictureKeys()).toEqual(new Set(['feed-lama']));
+      const imported = await newsRepository(database).list({
+        id: null,
+        category: null,
+        search: 'impor lama',
+        limit: 10,
+        offset: 0,
+      });
+      expect(imported.map((row) => row.link)).toEqual(['https://contoh.test/kabar']);
+      expect(database.raw.pragma('foreign_key_check')).toEqual([]);
+    } finally {
+      await database.close();
+    }
+  });
+});
+
+describe('the data version on PostgreSQL', () => {
+  it('moves on every instance when one of them says that the data changed', async () => {
+    const url = await newPostgresDatabase();
+    const [first, second] = await Promise.all([openPostgres(url), openPostgres(url)]);
+    try {
+      const versions = async () => [await first.dataVersion.current(), await second.dataVersion.current()];
+      const before = await versions();
+      // Nothing written: the versions stay.
+      expect(await versions()).toEqual(before);
+      await first.dataVersion.changed();
+      // This instance at once, the other once it hears of it.
+      expect(await first.dataVersion.current()).not.toBe(before[0]);
+      await eventually(async () => ((await second.dataVersion.current()) !== before[1] ? true : undefined));
+    } finally {
+      await first.close();
+      await second.close();
+      await dropPostgresDatabase(url);
+    }
+  });
 });

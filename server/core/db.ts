@@ -2,7 +2,7 @@
 // (DATABASE_URL), either brought to the newest schema on start, with Kysely over it. What differs
 // between the two beyond the SQL (how the data version is told, how instances hear of each other) is
 // decided here.
-import { mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
 import {
@@ -12,6 +12,7 @@ import {
   Kysely,
   PostgresDialect,
   type QueryResult,
+  sql,
 } from 'kysely';
 import pg from 'pg';
 import type { DataVersion } from './answer_cache';
@@ -32,6 +33,8 @@ export interface ServerDatabase extends QueryLayer {
   readonly bus: MessageBus;
   /** The version the database had before this start: 0 for a new database. */
   readonly previousVersion: number;
+  /** Answers once the database has answered a query; fails when it cannot be asked. */
+  ping(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -110,7 +113,8 @@ export async function openSqlite(path: string, list: Migration[] = migrations): 
     const problems = raw.pragma('quick_check(5)', { simple: false }) as { quick_check: string }[];
     if (problems.length !== 1 || problems[0].quick_check !== 'ok') {
       throw new StartupError(
-        `The database ${path} is damaged (${problems.map((row) => row.quick_check).join('; ')}): restore it from a backup, or move it away to start with a new one.`,
+        // One line: a problem SQLite reports may itself span several.
+        `The database ${path} is damaged (${problems.map((row) => row.quick_check.trim().replace(/\s*\n\s*/g, '; ')).join('; ')}): restore it from a backup, or move it away to start with a new one.`,
       );
     }
     // A file that may only be read opens all the same: writing its version back shows whether it may be
@@ -154,6 +158,7 @@ export async function openSqlite(path: string, list: Migration[] = migrations): 
       dataVersion: sqliteDataVersion(connection),
       bus: localBus,
       previousVersion,
+      ping: () => ping(kysely),
       close: async () => {
         await kysely.destroy();
       },
@@ -168,14 +173,25 @@ export async function openSqlite(path: string, list: Migration[] = migrations): 
   }
 }
 
+async function ping(db: Kysely<Schema>): Promise<void> {
+  await sql`SELECT 1`.execute(db);
+}
+
 /**
  * The version of the file's data: every write through this connection raises SQLite's total_changes(),
- * and every commit by another connection raises data_version.
+ * every commit by another connection raises data_version, and every change said through `changed`
+ * raises a count of its own.
  */
 export function sqliteDataVersion(db: Db): DataVersion {
   const changes = db.prepare('SELECT total_changes()').pluck();
   const dataVersion = db.prepare('PRAGMA data_version').pluck();
-  return { current: async () => `${changes.get()}:${dataVersion.get()}` };
+  let said = 0;
+  return {
+    current: async () => `${changes.get()}:${dataVersion.get()}:${said}`,
+    changed: async () => {
+      said += 1;
+    },
+  };
 }
 
 export interface PostgresOptions {
@@ -259,6 +275,7 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
       dataVersion: bus,
       bus,
       previousVersion,
+      ping: () => ping(counted),
       close: async () => {
         await bus.close();
         await counted.destroy();
@@ -275,6 +292,43 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
         : `The database at ${shownUrl(url)} cannot be used: ${detail}`,
     );
   }
+}
+
+/** Where the server's settings keep the data: the SQLite file, or a PostgreSQL database when a URL is set. */
+export interface DatabaseSettings {
+  databasePath: string;
+  databaseUrl?: string;
+}
+
+/**
+ * The database of the settings, for a tool that works beside the server (with it running or not). It
+ * must have been made by the server already: a database made here would hold no demo data, as the
+ * server seeds only one it makes itself. `notYet` says what to do instead, given where the data is.
+ */
+export async function openExisting(
+  settings: DatabaseSettings,
+  notYet: (where: string) => string,
+): Promise<ServerDatabase> {
+  const { databaseUrl, databasePath } = settings;
+  if (!databaseUrl) {
+    if (!existsSync(databasePath)) throw new StartupError(notYet(databasePath));
+    return openSqlite(databasePath);
+  }
+  const client = new pg.Client({ connectionString: databaseUrl, connectionTimeoutMillis: 5000 });
+  try {
+    await client.connect();
+    const { rows } = await client.query<{ made: boolean }>(
+      "SELECT to_regclass('public.kysely_migration') IS NOT NULL AS made",
+    );
+    if (!rows[0]?.made) throw new StartupError(notYet(shownUrl(databaseUrl)));
+  } catch (error) {
+    if (error instanceof StartupError) throw error;
+    const detail = error instanceof Error ? error.message : String(error);
+    throw new StartupError(`The database at ${shownUrl(databaseUrl)} cannot be reached (${detail})`);
+  } finally {
+    await client.end().catch(() => undefined);
+  }
+  return openPostgres(databaseUrl, { poolSize: 2 });
 }
 
 /**

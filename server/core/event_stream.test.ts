@@ -165,4 +165,25 @@ describe('event streams', () => {
     expect(all).not.toContain('never written');
     expect(streams.connections).toBe(0);
   });
+
+  it('tells each stream it ends to reconnect after a wait spread over three times the usual one', async () => {
+    const { streams, open } = await start({ maxStreams: 50, maxPerAddress: 50 });
+    const opened = await Promise.all(Array.from({ length: 20 }, () => open('a', '')));
+    for (const stream of opened) await stream.until(': connected');
+    streams.close();
+    const waits = await Promise.all(
+      opened.map(async (stream) => {
+        const all = await stream.until('never written');
+        // The last frame is the hint: the reconnect wait alone.
+        const last = /\n\nretry: (\d+)\n\n$/.exec(all);
+        expect(last, all).not.toBeNull();
+        return Number(last![1]);
+      }),
+    );
+    for (const wait of waits) {
+      expect(wait).toBeGreaterThanOrEqual(1000);
+      expect(wait).toBeLessThan(3000);
+    }
+    expect(new Set(waits).size).toBeGreaterThan(1);
+  });
 });

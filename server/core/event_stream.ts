@@ -1,11 +1,19 @@
 // Server-sent event streams: the open streams of one kind (chat pages, listening browsers), each a
 // hijacked answer that stays open, with a heartbeat, caps on how many are open in all and from one
 // address, and one frame written to all of them at once.
+import { channel } from 'node:diagnostics_channel';
 import type { ServerResponse } from 'node:http';
 import type { FastifyReply } from 'fastify';
 import { ApiError } from './errors';
 
+/** What happens to the streams of a named kind, as `{ name, event }`, for whoever listens (the metrics). */
+export const eventStreamEvents = channel('tavrinel:event-stream');
+
+export type EventStreamEvent = 'opened' | 'closed' | 'refused';
+
 export interface EventStreamOptions {
+  /** What the streams are counted under ("chat", "push"). */
+  name?: string;
   /** Streams open at most in all, and from one address; each holds a socket. */
   maxStreams: number;
   maxPerAddress: number;
@@ -19,6 +27,14 @@ export interface EventStreamOptions {
 /** One server-sent event: the id lets a browser that reconnects say which it saw last. */
 export function eventFrame(id: number, data: unknown): string {
   return `id: ${id}\ndata: ${JSON.stringify(data)}\n\n`;
+}
+
+/**
+ * An event of a kind of its own (a browser hears it through addEventListener(kind)). It has no id, so the
+ * id a browser reconnects with stays that of the last plain event it saw.
+ */
+export function namedEventFrame(kind: string, data: unknown): string {
+  return `event: ${kind}\ndata: ${JSON.stringify(data)}\n\n`;
 }
 
 export class EventStreams {
@@ -62,6 +78,7 @@ export class EventStreams {
       this.streams.size + this.opening.size >= maxStreams ||
       this.connectionsFrom(address) >= maxPerAddress
     ) {
+      this.tell('refused');
       throw new ApiError(503, 'service_unavailable', 'Server sedang sibuk, silakan coba lagi nanti', {
         'retry-after': '30',
         ...headers,
@@ -106,8 +123,11 @@ export class EventStreams {
     });
     stream.write(`retry: ${retryMs}\n: connected\n\n${first}${broadcastMeanwhile.join('')}`);
     this.streams.add(stream);
+    this.tell('opened');
     stream.on('close', () => {
-      if (this.streams.delete(stream)) this.count(address, -1);
+      if (!this.streams.delete(stream)) return;
+      this.count(address, -1);
+      this.tell('closed');
     });
   }
 
@@ -118,11 +138,24 @@ export class EventStreams {
     return this.streams.size;
   }
 
+  /**
+   * Ends every stream (the server is stopping). Each is told to come back after a wait spread over
+   * three times its usual one, so that the browsers do not all reconnect in the same moment.
+   */
   close(): void {
     clearInterval(this.heartbeat);
-    for (const stream of this.streams) stream.end();
+    const { retryMs } = this.options;
+    for (const stream of this.streams) {
+      stream.end(`retry: ${retryMs + Math.floor(Math.random() * 2 * retryMs)}\n\n`);
+      this.tell('closed');
+    }
     this.streams.clear();
     this.perAddress.clear();
+  }
+
+  private tell(event: EventStreamEvent): void {
+    if (eventStreamEvents.hasSubscribers)
+      eventStreamEvents.publish({ name: this.options.name ?? 'unnamed', event });
   }
 
   private count(address: string, change: number): void {

@@ -1,7 +1,8 @@
 // The HTTP side every route shares: the Fastify instance with its log and deadlines, the body parsers,
 // the security headers, compression, CORS, and the API's error body for every failure, including those
 // that happen before a request reaches a route.
-import { STATUS_CODES } from 'node:http';
+import { type ServerResponse, STATUS_CODES } from 'node:http';
+import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import compress from '@fastify/compress';
 import cors from '@fastify/cors';
@@ -12,6 +13,7 @@ import Fastify, {
   type FastifyReply,
   type FastifyServerOptions,
 } from 'fastify';
+import { RequestLog, redactUrl } from '../ops/logging';
 import { isDatabaseUnavailable } from './db';
 import { ApiError, databaseUnavailable } from './errors';
 import { registerSecurityHeaders } from './security_headers';
@@ -37,11 +39,6 @@ export interface HttpSetup {
   corsOrigins?: string[];
 }
 
-/** Query values that are secrets (push tokens) are kept out of the request log. */
-function redactUrl(url: string): string {
-  return url.replace(/([?&]token=)[^&]*/gi, '$1***');
-}
-
 function loggerOption(logger: HttpOptions['logger']): FastifyServerOptions['logger'] {
   if (!logger) return false;
   const base = logger === true ? {} : (logger as object);
@@ -65,6 +62,10 @@ export function createHttpServer(options: HttpOptions): FastifyInstance {
     logger: loggerOption(options.logger),
     bodyLimit: 1024 * 1024,
     trustProxy: options.trustProxy && options.trustProxy.length > 0 ? options.trustProxy : false,
+    // One line per request at level "debug", rather than Fastify's two at "info".
+    logController: new RequestLog(),
+    // Requests that arrive while the server stops get the API's error body (server/ops).
+    return503OnClosing: false,
     // Photos may take a while on a phone's connection, but a silent client must not hold a socket forever.
     requestTimeout,
     http: { connectionsCheckingInterval: Math.min(30_000, Math.max(100, requestTimeout / 4)) },
@@ -111,7 +112,9 @@ async function registerBodyParsers(app: FastifyInstance, maxFileBytes: number): 
   );
   await app.register(multipart, {
     limits: {
-      fileSize: maxFileBytes,
+      // One byte more than a file may have: the form's reader refuses it on the byte that passes the
+      // cap and stops reading there, where the parser would only cut it short and read on to its end.
+      fileSize: maxFileBytes + 1,
       files: 1,
       fields: 30,
       parts: 32,
@@ -132,8 +135,26 @@ async function registerCompression(app: FastifyInstance): Promise<void> {
   });
 }
 
+/**
+ * Each allowed origin as a browser writes it ("https://host[:port]"). "null" is refused: it is the
+ * origin of sandboxed frames, files and redirected requests, which anybody can make a page send.
+ */
+function checkedOrigins(origins: string[]): Set<string> {
+  for (const origin of origins) {
+    let parsed: string | undefined;
+    try {
+      parsed = new URL(origin).origin;
+    } catch {
+      parsed = undefined;
+    }
+    if (parsed !== origin || parsed === 'null')
+      throw new Error(`CORS_ORIGINS must list origins such as https://tavrinel.example, not "${origin}"`);
+  }
+  return new Set(origins);
+}
+
 async function registerCors(app: FastifyInstance, origins: string[]): Promise<void> {
-  const allowedOrigins = new Set(origins);
+  const allowedOrigins = checkedOrigins(origins);
   if (allowedOrigins.size === 0) return;
   const refused = new ApiError(403, 'forbidden', 'Asal permintaan tidak diizinkan');
   await app.register(cors, {
@@ -165,9 +186,19 @@ async function registerCors(app: FastifyInstance, origins: string[]): Promise<vo
 function registerErrorAnswers(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError | ApiError, request, reply) => {
     const api = toApiError(error);
-    // The database being away is trouble of its own, said once per request and without a stack.
-    if (isDatabaseUnavailable(error)) request.log.warn(`Database unavailable: ${error.message}`);
+    // A refusal of our own (a cap reached, a busy queue) is expected: one line at warn, no stack; so is
+    // the database being away, said once per request. Any other failure is a fault, logged whole.
+    if (error instanceof ApiError) {
+      if (api.status >= 500)
+        request.log.warn({ status: api.status, detail: api.detail, reason: api.data }, 'Request refused');
+    } else if (isDatabaseUnavailable(error)) request.log.warn(`Database unavailable: ${error.message}`);
     else if (api.status >= 500) request.log.error({ err: error }, 'Request failed');
+    // Refused before its body arrived whole (too large, not expected, a limit reached): the rest is not
+    // read, as Node would read it to keep the connection, however long it is.
+    if (!request.raw.complete) {
+      reply.header('connection', 'close');
+      lingerBeforeClosing(request.raw.socket);
+    }
     return reply.code(api.status).headers(api.headers).send(api.body);
   });
 
@@ -176,12 +207,54 @@ function registerErrorAnswers(app: FastifyInstance): void {
   });
 }
 
+/** How long, and for how many bytes, a connection closed before its request's end is drained first. */
+const LINGER_MS = 2000;
+const LINGER_BYTES = 4 * 1024 * 1024;
+
+/**
+ * Closes the connection once the answer is out, but not at once: a socket closed with unread bytes
+ * resets, and a reset can make the client drop the answer before it has read it. So the server's side
+ * is half-closed after the answer, and what the client still sends is read and dropped until it closes
+ * its side, for at most LINGER_MS and LINGER_BYTES (what a lingering close of a web server does).
+ */
+function lingerBeforeClosing(socket: Socket): void {
+  socket.destroySoon = () => {
+    let drained = 0;
+    const close = () => socket.destroy();
+    const timer = setTimeout(close, LINGER_MS);
+    timer.unref();
+    socket.once('close', () => clearTimeout(timer));
+    socket.once('end', close);
+    socket.on('data', (chunk: Buffer) => {
+      drained += chunk.length;
+      if (drained > LINGER_BYTES) close();
+    });
+    socket.end();
+  };
+}
+
+/** Connections whose parser failed while an answer was under way: they close once it is out. */
+const closingAfterAnswer = new WeakSet<Duplex>();
+
 /**
  * A request that could not be read as HTTP at all (too large a head, cut off by the request timeout,
  * malformed) gets the API's error body on the raw socket, which is then closed.
  */
 function answerClientError(error: Error & { code?: string }, socket: Duplex): void {
   if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  // A request of this connection, received whole, is still being answered (refused before its body was
+  // read, the rest of which the parser then took for a request of its own): that answer goes out first,
+  // as Node's own handler lets it, and the connection closes after it.
+  const inFlight = (socket as Duplex & { _httpMessage?: ServerResponse })._httpMessage;
+  if (inFlight && !inFlight.writableFinished && inFlight.req?.complete) {
+    if (!closingAfterAnswer.has(socket)) {
+      closingAfterAnswer.add(socket);
+      inFlight.once('finish', () => {
+        if (!socket.destroyed) (socket as Socket).destroySoon();
+      });
+    }
+    return;
+  }
   const answer =
     error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
       ? new ApiError(408, 'request_timeout', 'Permintaan tidak diterima lengkap tepat waktu')
@@ -206,7 +279,7 @@ function toApiError(error: FastifyError | ApiError): ApiError {
   const status = (error as FastifyError).statusCode ?? 500;
   switch (code) {
     case 'FST_REQ_FILE_TOO_LARGE':
-      return new ApiError(400, 'bad_request_message', 'Ukuran foto terlalu besar (maksimal 5 MB)');
+      return new ApiError(413, 'payload_too_large', 'Ukuran foto terlalu besar (maksimal 5 MB)');
     case 'FST_PARTS_LIMIT':
     case 'FST_FILES_LIMIT':
     case 'FST_FIELDS_LIMIT':

@@ -8,6 +8,7 @@
 import { randomBytes } from 'node:crypto';
 import type Database from 'better-sqlite3';
 import { type Kysely, type Migration as KyselyMigration, Migrator, sql } from 'kysely';
+import { adminMigrations } from '../admin/schema';
 import { loadMasterData } from '../places/master_data';
 import type { DialectName } from './query';
 import type { Schema } from './schema';
@@ -481,8 +482,56 @@ export const migrations: Migration[] = [
           EXECUTE FUNCTION tasbih_reports_member_region();
       `),
   },
+  // ---- Feed imports (server/feeds/) ----------------------------------------------------------------
   {
     version: 6,
+    description:
+      'imported articles and videos keep their id in the feed; articles their own page; feed pictures',
+    // external_id is what the feed calls an item (guid, Atom id, WordPress guid; yt:video:... for a
+    // video), so that a later poll updates the record instead of adding another. Records made here have
+    // none (NULL, which a unique index lets repeat). link is the article's page on its own site.
+    sqlite: ({ exec }) =>
+      exec(`
+        ALTER TABLE news ADD COLUMN external_id TEXT;
+        ALTER TABLE news ADD COLUMN link TEXT;
+        CREATE UNIQUE INDEX news_external_id ON news(external_id);
+        ALTER TABLE videos ADD COLUMN external_id TEXT;
+        CREATE UNIQUE INDEX videos_external_id ON videos(external_id);
+        -- Whether a picture is still shown by any record, when an import replaces it.
+        CREATE INDEX news_picture ON news(picture);
+        CREATE INDEX videos_thumbnail ON videos(thumbnail);
+        -- A picture fetched for an imported record, kept as media files named after its key; by address,
+        -- so that a picture already fetched is not fetched again.
+        CREATE TABLE feed_pictures (
+          key TEXT PRIMARY KEY,
+          kind TEXT NOT NULL CHECK (kind IN ('news', 'video')),
+          source TEXT NOT NULL,
+          created_at INTEGER NOT NULL,
+          UNIQUE (kind, source)
+        ) STRICT;
+      `),
+    postgres: ({ exec }) =>
+      exec(`
+        ALTER TABLE news ADD COLUMN external_id text;
+        ALTER TABLE news ADD COLUMN link text;
+        CREATE UNIQUE INDEX news_external_id ON news(external_id);
+        ALTER TABLE videos ADD COLUMN external_id text;
+        CREATE UNIQUE INDEX videos_external_id ON videos(external_id);
+        CREATE INDEX news_picture ON news(picture);
+        CREATE INDEX videos_thumbnail ON videos(thumbnail);
+        CREATE TABLE feed_pictures (
+          key text PRIMARY KEY,
+          kind text NOT NULL CHECK (kind IN ('news', 'video')),
+          source text NOT NULL,
+          created_at bigint NOT NULL,
+          UNIQUE (kind, source)
+        );
+      `),
+  },
+  // ---- end of feed imports ---------------------------------------------------------------------------
+  ...adminMigrations,
+  {
+    version: 9,
     description: "the live-chat room's messages",
     // Files of earlier servers may have the table already: the room made it itself.
     sqlite: ({ exec }) =>
@@ -507,7 +556,7 @@ export const migrations: Migration[] = [
       `),
   },
   {
-    version: 7,
+    version: 10,
     description: 'rate limits counted in the database, alike for every instance',
     // SQLite: one instance, whose counters live in the connection's temporary store (see db.ts).
     // PostgreSQL: shared by every instance. Unlogged: counters of windows minutes long need not survive
@@ -525,7 +574,7 @@ export const migrations: Migration[] = [
       `),
   },
   {
-    version: 8,
+    version: 11,
     description: 'every instance hears of every change of the data answers come from',
     // SQLite: one instance, which sees every change of the file by itself.
     postgres: ({ exec }) =>

@@ -117,6 +117,17 @@ export function noCase(
     : sql<string>`translate(${text}, 'ABCDEFGHIJKLMNOPQRSTUVWXYZ', 'abcdefghijklmnopqrstuvwxyz') COLLATE "C"`;
 }
 
+/**
+ * The text in the order of its bytes, as SQLite orders texts by default; PostgreSQL's own order follows
+ * the database's locale.
+ */
+export function binaryOrder(
+  dialect: DialectName,
+  text: Expression<string> | RawBuilder<string>,
+): RawBuilder<string> {
+  return dialect === 'sqlite' ? sql<string>`${text}` : sql<string>`${text} COLLATE "C"`;
+}
+
 /** `column` is one of the numbers of a list given as one value (so that one statement takes any list). */
 export function inNumberList(
   dialect: DialectName,

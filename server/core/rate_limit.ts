@@ -57,6 +57,14 @@ export class RateLimiter {
     return this.store.take(this.bucket, key, { amount, limit, now, resetAt: now + this.rule.windowMs });
   }
 
+  /** What `take` would answer for `amount`, counting nothing. */
+  async wouldTake(key: string, amount = 1, limit = this.rule.limit): Promise<number> {
+    const now = this.now();
+    const window = await this.store.window(this.bucket, key, now);
+    if (amount > limit) return window ? window.resetAt - now : this.rule.windowMs;
+    return window && window.count + amount > limit ? window.resetAt - now : 0;
+  }
+
   /** Gives back what `take` counted, once the attempt it was taken for has turned out not to count. */
   async release(key: string, amount = 1): Promise<void> {
     await this.store.release(this.bucket, key, amount, this.now());

@@ -76,6 +76,8 @@ export interface TasbihReportsTable {
   created_at: number;
   /** The member's current region, kept so by the database itself. */
   region: string | null;
+  /** When an operator hid it from the community's lists; null while shown. */
+  hidden_at: number | null;
 }
 
 export interface NewsCategoriesTable {
@@ -90,6 +92,12 @@ export interface NewsTable {
   post_date: number;
   picture: string | null;
   created_at: number;
+  /** What the feed calls the article, for an imported one. */
+  external_id: string | null;
+  /** The article's page on its own site, for an imported one. */
+  link: string | null;
+  /** 1 when members may read it, 0 for an operator's draft. */
+  published: Generated<number>;
 }
 
 export interface NewsCategoryLinksTable {
@@ -114,6 +122,7 @@ export interface VideosTable {
   channel_name: string;
   category_id: string | null;
   created_at: number;
+  external_id: string | null;
 }
 
 export interface PicturesTable {
@@ -149,6 +158,58 @@ export interface RateLimitsTable {
   reset_at: number;
 }
 
+export interface FeedPicturesTable {
+  key: string;
+  kind: 'news' | 'video';
+  source: string;
+  created_at: number;
+}
+
+export interface OperatorsTable {
+  id: Generated<number>;
+  email: string;
+  password_hash: string;
+  role: 'editor' | 'moderator';
+  created_at: number;
+}
+
+export interface OperatorSessionsTable {
+  token_hash: string;
+  operator_id: number;
+  created_at: number;
+  last_seen_at: number;
+  revoked_at: number | null;
+}
+
+export interface AuditLogTable {
+  id: Generated<number>;
+  operator_id: number | null;
+  operator_email: string;
+  action: string;
+  resource: string;
+  record_id: string | null;
+  before: string | null;
+  after: string | null;
+  created_at: number;
+}
+
+export interface ChatMutesTable {
+  id: Generated<number>;
+  kind: 'name' | 'address';
+  value: string;
+  until: number;
+  reason: Generated<string>;
+  created_at: number;
+}
+
+export interface FeedSourcesTable {
+  id: number;
+  news_url: string | null;
+  video_url: string | null;
+  poll_minutes: number;
+  updated_at: number;
+}
+
 export interface Schema {
   server_secrets: ServerSecretsTable;
   countries: CountriesTable;
@@ -167,4 +228,10 @@ export interface Schema {
   push_subscriptions: PushSubscriptionsTable;
   chat_messages: ChatMessagesTable;
   rate_limits: RateLimitsTable;
+  feed_pictures: FeedPicturesTable;
+  operators: OperatorsTable;
+  operator_sessions: OperatorSessionsTable;
+  audit_log: AuditLogTable;
+  chat_mutes: ChatMutesTable;
+  feed_sources: FeedSourcesTable;
 }

@@ -1,6 +1,9 @@
 // Members, their sessions and their password reset codes.
 import { sql } from 'kysely';
-import { isUniqueViolation, prepare, type QueryLayer } from '../core/query';
+import { isUniqueViolation, prepare, type QueryLayer, type Runner } from '../core/query';
+
+/** A member's account status: only an active member logs in and holds sessions. */
+export const MemberStatus = { active: 1, blocked: 2 } as const;
 
 /** What a member fills in on the registration and profile forms (besides e-mail and password). */
 export interface PersonalData {
@@ -125,6 +128,31 @@ export interface MemberRepository {
   resetPassword(code: ResetCode, hash: string, now: number): Promise<boolean>;
 }
 
+/** What blocking a member means, for the operator console to run inside its own transactions. */
+export function memberStatements(layer: QueryLayer) {
+  const { db } = layer;
+  const setStatus = prepare(layer, (p: { id: string; status: number; now: number }) =>
+    db.updateTable('members').set({ status: p.status, updated_at: p.now }).where('id', '=', p.id),
+  );
+  const revokeAllSessions = prepare(layer, (p: { memberId: string; now: number }) =>
+    db
+      .updateTable('sessions')
+      .set({ revoked_at: p.now })
+      .where('member_id', '=', p.memberId)
+      .where('revoked_at', 'is', null),
+  );
+  return {
+    /** Blocks the member, ending every session of theirs on every device, or lets them in again. */
+    async setBlocked(memberId: string, blocked: boolean, now: number, on: Runner): Promise<void> {
+      await setStatus.run(
+        { id: memberId, status: blocked ? MemberStatus.blocked : MemberStatus.active, now },
+        on,
+      );
+      if (blocked) await revokeAllSessions.run({ memberId, now }, on);
+    },
+  };
+}
+
 export function memberRepository(layer: QueryLayer): MemberRepository {
   const { db } = layer;
   const emailTaken = prepare(layer, (p: { email: string }) =>
@@ -134,7 +162,11 @@ export function memberRepository(layer: QueryLayer): MemberRepository {
     db.selectFrom('members').select(['id', 'password_hash as hash', 'status']).where('email', '=', p.email),
   );
   const activeByEmail = prepare(layer, (p: { email: string }) =>
-    db.selectFrom('members').select('id').where('email', '=', p.email).where('status', '=', 1),
+    db
+      .selectFrom('members')
+      .select('id')
+      .where('email', '=', p.email)
+      .where('status', '=', MemberStatus.active),
   );
   const passwordHashOf = prepare(layer, (p: { id: string }) =>
     db.selectFrom('members').select('password_hash').where('id', '=', p.id),
@@ -197,7 +229,7 @@ export function memberRepository(layer: QueryLayer): MemberRepository {
       .where('s.token_hash', '=', p.tokenHash)
       .where('s.revoked_at', 'is', null)
       .where('s.expires_at', '>', p.now)
-      .where('m.status', '=', 1),
+      .where('m.status', '=', MemberStatus.active),
   );
   const revokeSession = prepare(layer, (p: { tokenHash: string; now: number }) =>
     db.updateTable('sessions').set({ revoked_at: p.now }).where('token_hash', '=', p.tokenHash),

@@ -16,6 +16,8 @@ export interface NewsRow {
   content: string;
   postDate: number;
   picture: string | null;
+  /** The article's page on its own site (an imported article); null for one made here. */
+  link: string | null;
 }
 
 export interface NewsQuery {
@@ -62,6 +64,7 @@ export interface PictureRow {
   palette: number;
 }
 
+/** What members read: published articles only, never an operator's draft. */
 export interface NewsRepository {
   list(query: NewsQuery): Promise<NewsRow[]>;
   byId(id: number): Promise<NewsRow | undefined>;
@@ -88,7 +91,9 @@ export function newsRepository(layer: QueryLayer): NewsRepository {
   const news = () =>
     db
       .selectFrom('news as n')
-      .select(['n.id', 'n.title', 'n.content', 'n.post_date as postDate', 'n.picture']);
+      .select(['n.id', 'n.title', 'n.content', 'n.post_date as postDate', 'n.picture', 'n.link'])
+      // Drafts are the operators' alone.
+      .where('n.published', '=', 1);
 
   type NewsParams = NewsQuery & { phrase: string | null };
   const lists = new Map<string, Prepared<NewsParams, NewsRow>>();

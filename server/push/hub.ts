@@ -21,7 +21,7 @@ export class PushHub {
     limits: { maxStreams: number; maxPerAddress: number },
     private readonly bus?: MessageBus,
   ) {
-    this.streams = new EventStreams({ ...limits, retryMs: 5000 });
+    this.streams = new EventStreams({ ...limits, name: 'push', retryMs: 5000 });
     bus?.subscribe('push', (payload) => {
       const message = readMessage(payload);
       if (message) this.send(message);

@@ -1,7 +1,15 @@
 // Tasbih reports, always read together with their member's name, alias and region.
 import { sql } from 'kysely';
 import { isDatabaseUnavailable } from '../core/db';
-import { batchedWrite, contains, groupedWrite, type Prepared, prepare, type QueryLayer } from '../core/query';
+import {
+  batchedWrite,
+  contains,
+  groupedWrite,
+  type Prepared,
+  prepare,
+  type QueryLayer,
+  type Runner,
+} from '../core/query';
 
 export interface ReportRow {
   id: number;
@@ -55,7 +63,7 @@ export interface ReportRepository {
   /** Stores the report and reads it back as answered; its photo, if any, is stored already. */
   store(memberId: string, count: number, file: string | null, createdAt: number): Promise<ReportRow>;
   history(query: HistoryQuery): Promise<ReportRow[]>;
-  /** The highest counts reported since `since`. */
+  /** The highest counts reported since `since`. This and the community's reads leave hidden reports out. */
   top(since: number, limit: number): Promise<ReportRow[]>;
   /** The latest reports of the region's members. */
   latestOfRegion(region: string, limit: number): Promise<ReportRow[]>;
@@ -76,6 +84,23 @@ interface Moment {
 
 /** Reports of the community's recent ones read at a time while looking for their regions. */
 const REGION_CHUNK = 500;
+
+/** The statements of a report that the operator console runs inside its own transactions. */
+export function reportStatements(layer: QueryLayer) {
+  const { db } = layer;
+  const setHidden = prepare(layer, (p: { id: number; hiddenAt: number | null }) =>
+    db.updateTable('tasbih_reports').set({ hidden_at: p.hiddenAt }).where('id', '=', p.id),
+  );
+  return {
+    /**
+     * Hides the report (since `hiddenAt`) from the community's lists and the best reports, or shows it
+     * again (null). The member's own history keeps it: that is the member's own.
+     */
+    async setHidden(id: number, hiddenAt: number | null, on: Runner): Promise<void> {
+      await setHidden.run({ id, hiddenAt }, on);
+    },
+  };
+}
 
 export function reportRepository(layer: QueryLayer): ReportRepository {
   const { db, dialect } = layer;
@@ -201,9 +226,11 @@ export function reportRepository(layer: QueryLayer): ReportRepository {
     return prepared;
   };
 
+  // Reports an operator hid are left out of everything but the member's own history.
   const top = prepare(layer, (p: { since: number; limit: number }) =>
     reports()
       .where('t.created_at', '>=', p.since)
+      .where('t.hidden_at', 'is', null)
       .orderBy('t.count', 'desc')
       .orderBy('t.created_at', 'desc')
       .orderBy('t.id', 'desc')
@@ -215,11 +242,11 @@ export function reportRepository(layer: QueryLayer): ReportRepository {
   );
 
   // The community page's reads are each a short walk along an index: the window's oldest report (the
-  // time index), the regions of the newest reports until enough regions are seen, and each region's
-  // latest (the region and time index). Time order is (created_at, id), newest first, as the time
-  // indexes keep it; each report carries its member's current region (kept so by triggers).
-  // Where the dialects differ: SQLite is told which index to walk and that the reports come first in
-  // the join; PostgreSQL's planner finds both by itself.
+  // time index of the reports not hidden), the regions of the newest reports until enough regions are
+  // seen, and each region's latest (the region and time index). Time order is (created_at, id), newest
+  // first, as the time indexes keep it; each report carries its member's current region (kept so by
+  // triggers). Where the dialects differ: SQLite is told which index to walk and that the reports come
+  // first in the join; PostgreSQL's planner finds both by itself.
   const indexed = (index: string) => (dialect === 'sqlite' ? sql.raw(`INDEXED BY ${index}`) : sql``);
   const joinMembers = dialect === 'sqlite' ? sql`CROSS JOIN members m` : sql`JOIN members m`;
   const COLUMNS = sql`t.id AS "id", m.name AS "memberName", m.alias AS "memberAlias", t.count AS "count",
@@ -227,22 +254,22 @@ export function reportRepository(layer: QueryLayer): ReportRepository {
   const oldestRecent = prepare(
     layer,
     (p: { offset: number }) =>
-      sql<Moment>`SELECT created_at AS "createdAt", id FROM tasbih_reports ${indexed('tasbih_reports_time')}
-        ORDER BY created_at DESC, id DESC LIMIT 1 OFFSET ${p.offset}`,
+      sql<Moment>`SELECT created_at AS "createdAt", id FROM tasbih_reports ${indexed('tasbih_reports_shown_time')}
+        WHERE hidden_at IS NULL ORDER BY created_at DESC, id DESC LIMIT 1 OFFSET ${p.offset}`,
   );
   const newestRegions = prepare(
     layer,
     (p: { limit: number }) =>
       sql<{ region: string } & Moment>`SELECT region, created_at AS "createdAt", id
-        FROM tasbih_reports ${indexed('tasbih_reports_time')}
-        ORDER BY created_at DESC, id DESC LIMIT ${p.limit}`,
+        FROM tasbih_reports ${indexed('tasbih_reports_shown_time')}
+        WHERE hidden_at IS NULL ORDER BY created_at DESC, id DESC LIMIT ${p.limit}`,
   );
   const olderRegions = prepare(
     layer,
     (p: { limit: number } & Moment) =>
       sql<{ region: string } & Moment>`SELECT region, created_at AS "createdAt", id
-        FROM tasbih_reports ${indexed('tasbih_reports_time')}
-        WHERE created_at <= ${p.createdAt} AND (created_at < ${p.createdAt} OR id < ${p.id})
+        FROM tasbih_reports ${indexed('tasbih_reports_shown_time')}
+        WHERE hidden_at IS NULL AND created_at <= ${p.createdAt} AND (created_at < ${p.createdAt} OR id < ${p.id})
         ORDER BY created_at DESC, id DESC LIMIT ${p.limit}`,
   );
   const latestOfRegion = prepare(
@@ -250,14 +277,14 @@ export function reportRepository(layer: QueryLayer): ReportRepository {
     (p: { region: string; limit: number }) =>
       sql<ReportRow>`SELECT ${COLUMNS} FROM tasbih_reports t ${indexed('tasbih_reports_region_time')}
         ${joinMembers} ON m.id = t.member_id
-        WHERE t.region = ${p.region} ORDER BY t.created_at DESC, t.id DESC LIMIT ${p.limit}`,
+        WHERE t.region = ${p.region} AND t.hidden_at IS NULL ORDER BY t.created_at DESC, t.id DESC LIMIT ${p.limit}`,
   );
   const recentOfRegion = prepare(
     layer,
     (p: { region: string; limit: number } & Moment) =>
       sql<ReportRow>`SELECT ${COLUMNS} FROM tasbih_reports t ${indexed('tasbih_reports_region_time')}
         ${joinMembers} ON m.id = t.member_id
-        WHERE t.region = ${p.region} AND t.created_at >= ${p.createdAt}
+        WHERE t.region = ${p.region} AND t.hidden_at IS NULL AND t.created_at >= ${p.createdAt}
           AND (t.created_at > ${p.createdAt} OR t.id >= ${p.id})
         ORDER BY t.created_at DESC, t.id DESC LIMIT ${p.limit}`,
   );

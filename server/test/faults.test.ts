@@ -31,7 +31,7 @@ function startInstance(databaseUrl: string, uploadDir: string): Promise<Instance
       DEMO_DATA: '0',
       REPORTS_PER_HOUR: '1000000',
       MAX_REPORT_COUNT: '1000000000',
-      LOG_LEVEL: 'error',
+      LOG_LEVEL: 'info',
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -220,7 +220,16 @@ describe('two server processes on one PostgreSQL database', () => {
     await sleep(1000);
     const stoppedAt = Date.now();
     await cluster.pause();
-    await sleep(10_000);
+    await sleep(5_000);
+    // Neither is ready meanwhile: a balancer sends nothing to them.
+    const readiness = async () =>
+      Promise.all(
+        instances.map(
+          async (instance) => (await fetch(`${instance.origin}/readyz`).catch(() => undefined))?.status,
+        ),
+      );
+    expect(await readiness()).toEqual([503, 503]);
+    await sleep(5_000);
     const readsWhileStopped = reads.length;
     // Answers from here on may come from the database starting again.
     const startedAt = Date.now();
@@ -247,6 +256,7 @@ describe('two server processes on one PostgreSQL database', () => {
     expect(statuses).toEqual([200, 200]);
     for (const instance of instances)
       expect((await fetch(`${instance.origin}${API}/public/tasbih-data`)).status).toBe(200);
+    expect(await readiness()).toEqual([200, 200]);
 
     const during = seen.filter((entry) => entry.at > stoppedAt + 500 && entry.at < startedAt);
     expect(during.length).toBeGreaterThan(10);

@@ -1,6 +1,7 @@
 // Shared by the server's tests: a real server on 127.0.0.1 with a fresh database and upload folder, and
 // small HTTP helpers that send what the app sends (multipart forms, bearer tokens).
-import { mkdtemp, rm } from 'node:fs/promises';
+import { execFileSync } from 'node:child_process';
+import { mkdtemp, open, rm, rmdir, unlink } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
@@ -43,6 +44,11 @@ export interface TestServer {
   rows<T = Record<string, unknown>>(sql: string, ...values: unknown[]): Promise<T[]>;
   /** The first column of the first row. */
   value<T = unknown>(sql: string, ...values: unknown[]): Promise<T>;
+  /**
+   * The first column of the first row, read at once, holding up this process (and so the server) until
+   * it is there: what is stored at this very moment, whatever the server would do next.
+   */
+  valueNow<T = unknown>(sql: string): T;
   /** The names of the database's tables. */
   tables(): Promise<string[]>;
   request(
@@ -63,8 +69,8 @@ export async function startTestServer(options: Partial<ServerOptions> = {}): Pro
   const mails: ResetMail[] = [];
   const logs: string[] = [];
   let offset = 0;
-  const databasePath = join(dir, 'tavrinel.db');
-  const uploadDir = join(dir, 'uploads');
+  const databasePath = options.databasePath ?? join(dir, 'tavrinel.db');
+  const uploadDir = options.uploadDir ?? join(dir, 'uploads');
   // A server with demo data needs a new, empty database (the template is at the newest schema already).
   const databaseUrl =
     options.databaseUrl ??
@@ -84,7 +90,7 @@ export async function startTestServer(options: Partial<ServerOptions> = {}): Pro
     mailSink: (mail) => {
       mails.push(mail);
     },
-    logger: { level: 'info', stream: { write: (line: string) => logs.push(line) } },
+    logger: { level: 'debug', stream: { write: (line: string) => logs.push(line) } },
     ...options,
     // Every test registers its members from 127.0.0.1; the limit has tests of its own.
     rateLimits: { registrationPerAddress: { limit: 100_000, windowMs: 60_000 }, ...options.rateLimits },
@@ -127,6 +133,7 @@ export async function startTestServer(options: Partial<ServerOptions> = {}): Pro
       const [first] = await checker.rows(sql, values);
       return (first ? Object.values(first)[0] : undefined) as never;
     },
+    valueNow: (sql) => checker.valueNow(sql) as never,
     tables: () => checker.tables(),
     request,
     get: (path, token) => request('GET', path, { token }),
@@ -147,6 +154,7 @@ export async function startTestServer(options: Partial<ServerOptions> = {}): Pro
 
 interface Checker {
   rows<T>(sql: string, values: unknown[]): Promise<T[]>;
+  valueNow(sql: string): unknown;
   tables(): Promise<string[]>;
   close(): Promise<void>;
 }
@@ -170,6 +178,7 @@ function sqliteChecker(path: string): Checker {
       statement.run(...values);
       return [];
     },
+    valueNow: (sql) => open().prepare(sql).pluck().get(),
     async tables() {
       return open()
         .prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name")
@@ -205,6 +214,17 @@ function postgresChecker(url: string): Checker {
       let n = 0;
       const text = sql.replace(/\?/g, () => `$${++n}`);
       return (await (await open()).query(text, values)).rows as T[];
+    },
+    valueNow(sql) {
+      // psql in a child process that this one waits for: nothing of the server runs meanwhile.
+      const text = execFileSync(
+        'psql',
+        ['--no-psqlrc', '--tuples-only', '--no-align', '--dbname', url, '--command', sql],
+        {
+          encoding: 'utf8',
+        },
+      ).trim();
+      return text === '' ? undefined : /^-?\d+$/.test(text) ? Number(text) : text;
     },
     async tables() {
       const { rows } = await (await open()).query(
@@ -348,6 +368,51 @@ export async function readEventStream<T>(
     async close() {
       controller.abort();
       await reading;
+    },
+  };
+}
+
+/** A folder on a disk of its own, small enough to be filled up: what a full disk does to the server. */
+export interface SmallDisk {
+  dir: string;
+  /** Fills what is left of the disk with a file of its own. */
+  fill(): Promise<void>;
+  /** Deletes that file again. */
+  free(): Promise<void>;
+  remove(): Promise<void>;
+}
+
+/**
+ * Mounts a tmpfs of `bytes` (it needs root); answers the reason instead when the machine does not allow
+ * it, for the test to say why it was skipped.
+ */
+export async function mountSmallDisk(bytes: number): Promise<SmallDisk | string> {
+  const dir = await mkdtemp(join(tmpdir(), 'tavrinel-disk-'));
+  try {
+    execFileSync('mount', ['-t', 'tmpfs', '-o', `size=${bytes}`, 'tmpfs', dir], { stdio: 'pipe' });
+  } catch (error) {
+    await rmdir(dir);
+    const reason = (error as { stderr?: Buffer }).stderr?.toString().trim() || String(error);
+    return `a small disk cannot be mounted here (${reason})`;
+  }
+  const filler = join(dir, 'filler');
+  return {
+    dir,
+    async fill() {
+      const file = await open(filler, 'a');
+      const chunk = Buffer.alloc(64 * 1024, 1);
+      try {
+        for (;;) await file.write(chunk);
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== 'ENOSPC') throw error;
+      } finally {
+        await file.close();
+      }
+    },
+    free: () => unlink(filler).catch(() => undefined),
+    async remove() {
+      execFileSync('umount', ['-l', dir], { stdio: 'pipe' });
+      await rmdir(dir);
     },
   };
 }

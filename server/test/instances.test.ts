@@ -1,6 +1,7 @@
 // Two server instances on one PostgreSQL database: whatever one keeps stays right when the other writes.
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { addOperator, consoleClient, loggedIn } from '../admin/test_client';
 import { dropPostgresDatabase, newPostgresDatabase } from './databases';
 import {
   API,
@@ -109,6 +110,51 @@ describe('two instances on one PostgreSQL database', () => {
     }
   });
 
+  it("carry a moderator's removal of a chat message made through one to the chat pages of the other", async () => {
+    const moderator = await loggedIn(a, 'moderator');
+    const sent = await b.request('POST', '/chat/messages', {
+      body: new URLSearchParams({ name: 'Penjahat', text: 'pesan tidak pantas dua instans' }),
+    });
+    const { id } = sent.body as { id: number };
+    const onB = await readEventStream<{ id: number; text?: string }>(`${b.origin}/chat/events`);
+    try {
+      await eventually(() => (onB.received.some((m) => m.id === id) ? true : undefined));
+      expect((await moderator.send('DELETE', `/api/admin/chat-messages/${id}`)).status).toBe(200);
+      // The removal event carries the id alone.
+      await eventually(() =>
+        onB.received.some((m) => m.id === id && m.text === undefined) ? true : undefined,
+      );
+    } finally {
+      await onB.close();
+    }
+    // A page of b that comes back after it is told as well.
+    const back = await readEventStream<{ id: number; text?: string }>(`${b.origin}/chat/events`, {
+      'last-event-id': String(id),
+    });
+    try {
+      await eventually(() =>
+        back.received.some((m) => m.id === id && m.text === undefined) ? true : undefined,
+      );
+    } finally {
+      await back.close();
+    }
+  });
+
+  it("drop the other's kept answers when an operator hides a report through one", async () => {
+    const member = await newMember(a);
+    const posted = await a.post(`${API}/member/current/post-tasbih`, form({ count: 7775 }), member.token);
+    expect(posted.status).toBe(200);
+    await eventually(async () =>
+      (await tasbihData(b)).body.some((row: { count: number }) => row.count === 7775) ? true : undefined,
+    );
+    const moderator = await loggedIn(a, 'moderator');
+    const id = await a.value<number>('SELECT id FROM tasbih_reports WHERE count = 7775');
+    expect((await moderator.send('PUT', `/api/admin/reports/${id}`, { hidden: true })).status).toBe(200);
+    await eventually(async () =>
+      (await tasbihData(b)).body.some((row: { count: number }) => row.count === 7775) ? undefined : true,
+    );
+  });
+
   it('count wrong logins split across both against one limit', async () => {
     const fields = registration();
     expect((await a.post(`${API}/member/registration`, form(fields))).status).toBe(200);
@@ -123,6 +169,21 @@ describe('two instances on one PostgreSQL database', () => {
     }
     // The right password is held back too until the window ends.
     await expect(login(b, String(fields.email), 'rahasia123')).rejects.toThrow(/Terlalu banyak/);
+  });
+
+  it("count an operator's wrong logins split across both against one limit", async () => {
+    const { email } = await addOperator(a, 'editor');
+    const answers = [];
+    for (const server of [a, b, a, b, a]) {
+      const client = await consoleClient(server);
+      answers.push(
+        (await client.send('POST', '/api/admin/login', { email, password: 'salah-sekali-1' })).body,
+      );
+    }
+    expect(answers.slice(0, 4).map((body) => body.errorData)).toEqual(
+      Array(4).fill('Email atau kata sandi salah'),
+    );
+    expect(answers[4].errorData).toMatch(/^Terlalu banyak percobaan, silakan coba lagi dalam/);
   });
 
   it('keep nothing while one cannot hear the other, and hear again by themselves', async () => {

@@ -15,7 +15,7 @@ import {
   server,
   shownAlert,
 } from '../test/app_harness';
-import { _ViewModel, counterStampKey, thanksMessage } from './main_counter';
+import { _ViewModel, announceDelayMs, counterStampKey, thanksMessage } from './main_counter';
 
 installMockServer();
 
@@ -300,6 +300,32 @@ describe('counting on a phone and with a keyboard', () => {
     // The buttons keep their own keys.
     fireEvent.keyDown(screen.getByText('Reset'), { key: 'Enter' });
     expect(display()).toHaveAttribute('aria-label', '2');
+  });
+
+  it('lets a screen reader hear the count once the taps pause, not at every tap nor on opening', async () => {
+    await preferences.setInt('counter', 7);
+    await renderApp();
+    await openTab('Tasbih');
+    await waitFor(() => expect(display()).toHaveAttribute('aria-label', '7'));
+    vi.useFakeTimers();
+    try {
+      const spoken = document.querySelector('.counter-area [aria-live="polite"]') as HTMLElement;
+      act(() => vi.advanceTimersByTime(announceDelayMs * 2));
+      expect(spoken).toHaveTextContent('');
+      for (let i = 0; i < 3; i++) {
+        fireEvent.click(area());
+        act(() => vi.advanceTimersByTime(announceDelayMs - 1));
+      }
+      expect(spoken).toHaveTextContent('');
+      act(() => vi.advanceTimersByTime(1));
+      expect(spoken).toHaveTextContent(/^10$/);
+      fireEvent.click(area());
+      expect(spoken).toHaveTextContent(/^10$/);
+      act(() => vi.advanceTimersByTime(announceDelayMs));
+      expect(spoken).toHaveTextContent(/^11$/);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('gives a light haptic tick for every counted tap', async () => {

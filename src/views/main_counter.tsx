@@ -1,6 +1,6 @@
 import './main_counter.css';
 import { IonButton, IonContent } from '@ionic/react';
-import { type KeyboardEvent, type MouseEvent, useEffect } from 'react';
+import { type KeyboardEvent, type MouseEvent, useEffect, useRef } from 'react';
 import { ChangeNotifier, OwnedNotifierProvider, useRead, useSelect } from '../classes/change_notifier';
 import { formatDate } from '../classes/date_format';
 import { confirm, info, withProgress } from '../classes/dialog';
@@ -62,6 +62,10 @@ export class _ViewModel extends ChangeNotifier {
   /** Milliseconds since the epoch of the first tap after a reset; 0 before it. */
   startTime = 0;
   private loaded = false;
+  /** Whether the stored values have been read. */
+  get isLoaded(): boolean {
+    return this.loaded;
+  }
   /** Taps and a reset made before the stored values arrived; they apply on top of them. */
   private early: { taps: number; firstTap: number; reset: boolean } = { taps: 0, firstTap: 0, reset: false };
 
@@ -170,6 +174,7 @@ function _Content() {
         <div className="counter-card">
           <_Display />
         </div>
+        <_CountAnnouncer />
         <div className="counter-buttons">
           <IonButton fill="outline" onClick={onButton(() => void reset(model))}>
             Reset
@@ -207,6 +212,42 @@ function _Display() {
       maxWidth={280}
     />
   );
+}
+
+/** How long the taps pause before a screen reader hears the count. */
+export const announceDelayMs = 1000;
+
+// A screen reader hears the count once the member pauses, not at every tap (which would drown the
+// taps in speech). The text is written in place: a tap costs no render.
+function _CountAnnouncer() {
+  // biome-ignore lint/correctness/useHookAtTopLevel: a component; the underscore marks it private to this file
+  const model = useRead(_ViewModel);
+  // biome-ignore lint/correctness/useHookAtTopLevel: a component; the underscore marks it private to this file
+  const region = useRef<HTMLParagraphElement>(null);
+  // biome-ignore lint/correctness/useHookAtTopLevel: a component; the underscore marks it private to this file
+  useEffect(() => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    // The count as the page opened with it is on the display; only what the taps make is spoken.
+    let heard: number | undefined = model.isLoaded ? model.counter : undefined;
+    const unsubscribe = model.subscribe(() => {
+      if (!model.isLoaded) return;
+      if (heard === undefined) {
+        heard = model.counter;
+        return;
+      }
+      clearTimeout(timer);
+      timer = setTimeout(() => {
+        if (model.counter === heard || !region.current) return;
+        heard = model.counter;
+        region.current.textContent = String(model.counter);
+      }, announceDelayMs);
+    });
+    return () => {
+      clearTimeout(timer);
+      unsubscribe();
+    };
+  }, [model]);
+  return <p ref={region} className="visually-hidden" aria-live="polite" aria-atomic="true" />;
 }
 
 async function reset(model: _ViewModel): Promise<void> {
