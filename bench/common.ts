@@ -1,6 +1,8 @@
 // Shared pieces of the benchmark suite: figures and their table, options, the server processes.
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
+import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 
@@ -53,7 +55,7 @@ export function benchOptions(args: string[]): BenchOptions {
         loadSeconds: 3,
         connections: 50,
         browserRuns: 3,
-        taps: 100,
+        taps: 200,
         tapRuns: 1,
         lighthouseRuns: 1,
         reports: 100_000,
@@ -135,6 +137,57 @@ export function row(
     pass: checks.length === 0 || value === null ? null : checks.every(Boolean),
     detail,
   };
+}
+
+/**
+ * A figure measured at growing sizes (reports, articles) as one row: its value at the largest size
+ * against its value at the smallest, flat when within 1.5 times of it. The figures of every size
+ * are kept in the row's detail.
+ */
+export function growthRow(
+  figure: string,
+  measured: { size: number; value: number }[],
+  unit: string,
+  detail?: Record<string, unknown>,
+): Row {
+  const sorted = [...measured].sort((a, b) => a.size - b.size);
+  const smallest = sorted[0];
+  const largest = sorted.at(-1);
+  const sizes = (size: number) => size.toLocaleString('en-US');
+  return row(
+    `${figure}, ${smallest ? sizes(smallest.size) : '?'} → ${largest ? sizes(largest.size) : '?'}`,
+    largest?.value ?? null,
+    smallest?.value ?? null,
+    unit,
+    { ratioAtMost: 1.5, text: 'flat: ratio ≤ 1.5' },
+    { ...detail, sizes: sorted },
+  );
+}
+
+/**
+ * A database that takes long to make (a million reports), kept under bench/results/kept/ from run to
+ * run: made by `make` into a temporary file when missing or made by another `version` of the seeding,
+ * then moved into place, so an interrupted run never leaves half a database to be taken for a whole one.
+ * `make` leaves the database closed, in its one file (checkpointed, no -wal file beside it).
+ */
+export async function keptDatabase(
+  keptDir: string,
+  name: string,
+  version: string,
+  make: (path: string) => Promise<void>,
+): Promise<string> {
+  const path = join(keptDir, `${name}.db`);
+  const stamp = `${path}.version`;
+  const made = existsSync(path) && (await readFile(stamp, 'utf8').catch(() => '')) === version;
+  if (made) return path;
+  await mkdir(keptDir, { recursive: true });
+  const partial = `${path}.partial`;
+  await rm(partial, { force: true });
+  await make(partial);
+  await rm(stamp, { force: true });
+  await rename(partial, path);
+  await writeFile(stamp, version);
+  return path;
 }
 
 function shown(value: number | null, unit: string): string {

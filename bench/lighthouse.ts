@@ -12,7 +12,7 @@ interface LighthouseFigures {
   tbt: number;
 }
 
-async function audit(url: string): Promise<LighthouseFigures> {
+export async function audit(url: string): Promise<LighthouseFigures> {
   const chrome = await chromeLauncher.launch({
     chromePath: chromiumPath(),
     chromeFlags: ['--headless', ...(runningAsRoot() ? ['--no-sandbox'] : [])],

@@ -8,7 +8,7 @@
 //
 // The suite builds the app and the bare pages, starts its servers on free ports of 127.0.0.1 (each in
 // its own process, ended when the suite ends), prints one table and writes the figures as JSON to
-// bench/results/. It measures; it passes or fails nothing.
+// bench/results/. A figure off its goal fails nothing; a part that cannot be measured fails the run.
 import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -16,7 +16,16 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { browserRows, CPU_SLOWDOWN, launchBrowser, PHONE, phonePage } from './browser';
 import { APP_DIST, BARE_DIST, buildAll, bundleRows, PLAIN_COUNTER_DIR } from './builds';
-import { type BenchOptions, benchOptions, log, printTable, type Row, row, startServer } from './common';
+import {
+  type BenchOptions,
+  benchOptions,
+  log,
+  printTable,
+  type Row,
+  row,
+  type ServerProcess,
+  startServer,
+} from './common';
 import { lighthouseRows } from './lighthouse';
 import { run as pickerList } from './picker_list';
 import { searchRows, serverRows } from './server_load';
@@ -96,31 +105,99 @@ async function feedScrollRows(options: BenchOptions, appUrl: string): Promise<Ro
   }
 }
 
-async function suite(args: string[]): Promise<void> {
+/** The pages the browser parts load, each served by the project's server in a process of its own. */
+interface ServedPages {
+  app: ServerProcess;
+  bare: ServerProcess;
+  plain: ServerProcess;
+}
+
+/** What a part of the suite is given. */
+interface SuiteContext {
+  options: BenchOptions;
+  /** A folder of this run, removed when it ends. */
+  dir: string;
+  /** A folder kept from run to run, for what takes long to make (see `keptDatabase`). */
+  keptDir: string;
+  /** The served pages, started on first use and stopped when the suite ends. */
+  pages: () => Promise<ServedPages>;
+}
+
+/** One part of the suite, run alone with `--only <name>`. */
+interface BenchPart {
+  name: string;
+  /** Whether it measures the built app or the bare pages, which the suite then builds first. */
+  usesBuilds?: boolean;
+  measure: (context: SuiteContext) => Promise<Row[]>;
+}
+
+// The parts in the order they run. Parts to come go here as parts of their own: `growth` (the figures
+// that grow with the data, at 10k, 100k and 1M reports and 100k articles: databases seeded once with
+// `keptDatabase`, rows made with `growthRow`), `photos` (photo reports against a bare route with the
+// same re-encode) and `streams` (push and chat streams, a broadcast's reach). The server parts start
+// their own servers; the browser parts share the served pages.
+const parts: BenchPart[] = [
+  { name: 'bundle', usesBuilds: true, measure: () => bundleRows() },
+  { name: 'server', measure: ({ dir, options }) => serverRows(join(dir, 'load'), options) },
+  { name: 'search', measure: ({ dir, options }) => searchRows(join(dir, 'search'), options) },
+  {
+    name: 'browser',
+    usesBuilds: true,
+    measure: async ({ options, pages }) => {
+      const { app, bare, plain } = await pages();
+      const browser = await launchBrowser();
+      try {
+        return await browserRows(
+          browser,
+          { app: `${app.url}/`, bare: `${bare.url}/`, plainCounter: `${plain.url}/` },
+          options,
+        );
+      } finally {
+        await browser.close();
+      }
+    },
+  },
+  {
+    name: 'feed',
+    usesBuilds: true,
+    measure: async ({ options, pages }) => feedScrollRows(options, `${(await pages()).app.url}/`),
+  },
+  {
+    name: 'lighthouse',
+    usesBuilds: true,
+    measure: async ({ options, pages }) => {
+      const { app, bare } = await pages();
+      return lighthouseRows(`${app.url}/`, `${bare.url}/`, options.lighthouseRuns);
+    },
+  },
+];
+
+/** The parts `--only` names (all without it); an unknown name is refused. */
+function chosenParts(args: string[]): BenchPart[] {
+  const onlyIndex = args.indexOf('--only');
+  if (onlyIndex < 0) return parts;
+  const names = (args[onlyIndex + 1] ?? '').split(',').filter(Boolean);
+  const unknown = names.filter((name) => !parts.some((known) => known.name === name));
+  if (names.length === 0 || unknown.length > 0) {
+    throw new Error(
+      `--only takes part names (${parts.map((known) => known.name).join(', ')}), not "${unknown.join(',')}"`,
+    );
+  }
+  return parts.filter((known) => names.includes(known.name));
+}
+
+/** Runs the chosen parts; false when one of them could not be measured. */
+async function suite(args: string[]): Promise<boolean> {
   const options = benchOptions(args);
+  const chosen = chosenParts(args);
   const started = Date.now();
   const dir = await mkdtemp(join(tmpdir(), 'tavrinel-bench-'));
+  const keptDir = fileURLToPath(new URL('./results/kept/', import.meta.url));
   const rows: Row[] = [];
   const failures: string[] = [];
-  // A part that fails leaves its rows out and is named in the table's footer; the others still run.
-  const onlyIndex = args.indexOf('--only');
-  const only = onlyIndex >= 0 ? new Set((args[onlyIndex + 1] ?? '').split(',')) : undefined;
-  const part = async (name: string, measure: () => Promise<Row[]>) => {
-    if (only && !only.has(name)) return;
-    try {
-      rows.push(...(await measure()));
-    } catch (error) {
-      failures.push(`${name}: ${error instanceof Error ? error.message : String(error)}`);
-      console.error(error);
-    }
-  };
-  try {
-    if (!only || ['bundle', 'browser', 'feed', 'lighthouse'].some((name) => only.has(name))) await buildAll();
-    await part('bundle', bundleRows);
-    await part('server', () => serverRows(join(dir, 'load'), options));
-    await part('search', () => searchRows(join(dir, 'search'), options));
-
-    if (!only || ['browser', 'feed', 'lighthouse'].some((name) => only.has(name))) {
+  let served: Promise<ServedPages> | undefined;
+  const pages = () => {
+    served ??= (async () => {
       const app = await startServer([
         'project',
         '--db',
@@ -138,33 +215,33 @@ async function suite(args: string[]): Promise<void> {
         '--static',
         PLAIN_COUNTER_DIR,
       ]);
+      return { app, bare, plain };
+    })();
+    return served;
+  };
+  try {
+    if (chosen.some((part) => part.usesBuilds)) await buildAll();
+    // A part that fails leaves its rows out and is named under the table; the others still run.
+    for (const part of chosen) {
       try {
-        await part('browser', async () => {
-          const browser = await launchBrowser();
-          try {
-            return await browserRows(
-              browser,
-              { app: `${app.url}/`, bare: `${bare.url}/`, plainCounter: `${plain.url}/` },
-              options,
-            );
-          } finally {
-            await browser.close();
-          }
-        });
-        await part('feed', () => feedScrollRows(options, `${app.url}/`));
-        await part('lighthouse', () => lighthouseRows(`${app.url}/`, `${bare.url}/`, options.lighthouseRuns));
-      } finally {
-        await Promise.all([app.stop(), bare.stop(), plain.stop()]);
+        rows.push(...(await part.measure({ options, dir, keptDir, pages })));
+      } catch (error) {
+        failures.push(`${part.name}: ${error instanceof Error ? error.message : String(error)}`);
+        console.error(error);
       }
     }
   } finally {
+    if (served) {
+      const { app, bare, plain } = await served;
+      await Promise.all([app.stop(), bare.stop(), plain.stop()]);
+    }
     await rm(dir, { recursive: true, force: true });
   }
 
   const seconds = Math.round((Date.now() - started) / 1000);
   console.log(`\nTavrinel bench (${options.quick ? 'quick' : 'full'}, ${seconds} s)\n`);
   printTable(rows);
-  for (const failure of failures) console.log(`not measured: ${failure}`);
+  for (const failure of failures) console.log(`NOT MEASURED: ${failure}`);
   const resultsDir = fileURLToPath(new URL('./results/', import.meta.url));
   await mkdir(resultsDir, { recursive: true });
   const file = join(
@@ -176,6 +253,7 @@ async function suite(args: string[]): Promise<void> {
     `${JSON.stringify({ date: new Date().toISOString(), options, seconds, node: process.version, rows, failures }, null, 2)}\n`,
   );
   console.log(`\nfigures written to ${file}`);
+  return failures.length === 0;
 }
 
 const [name, ...rest] = process.argv.slice(2);
@@ -187,5 +265,5 @@ if (name && !name.startsWith('--')) {
   }
   process.exit((await benchmark(rest)) ? 0 : 1);
 }
-await suite(process.argv.slice(2));
-process.exit(0);
+// A part that could not be measured fails the run, after the table has shown what was measured.
+process.exit((await suite(process.argv.slice(2))) ? 0 : 1);

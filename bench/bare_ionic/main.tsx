@@ -1,4 +1,6 @@
 // A bare Ionic React page: one IonPage with a header, content, four tab buttons and a floating button.
+// A tab button marks itself chosen when tapped, as the app's tab bar does, so that the time until a tap
+// is answered can be measured on both pages alike.
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
@@ -16,6 +18,7 @@ import {
   IonToolbar,
   setupIonicReact,
 } from '@ionic/react';
+import { useState } from 'react';
 import { createRoot } from 'react-dom/client';
 
 setupIonicReact({ mode: 'md' });
@@ -23,6 +26,7 @@ setupIonicReact({ mode: 'md' });
 const tabs = ['Beranda', 'Data', 'Video', 'Tasbih'];
 
 function BarePage() {
+  const [chosen, choose] = useState(tabs[0]);
   return (
     <IonApp>
       <IonPage>
@@ -39,7 +43,13 @@ function BarePage() {
           <IonToolbar>
             <div style={{ display: 'flex', justifyContent: 'space-around' }}>
               {tabs.map((tab) => (
-                <IonButton key={tab} fill="clear" style={{ minHeight: 48 }}>
+                <IonButton
+                  key={tab}
+                  fill="clear"
+                  style={{ minHeight: 48 }}
+                  aria-current={tab === chosen ? 'page' : undefined}
+                  onClick={() => choose(tab)}
+                >
                   {tab}
                 </IonButton>
               ))}
