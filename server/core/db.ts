@@ -251,7 +251,51 @@ export const migrations: Migration[] = [
       `);
     },
   },
+  // ---- Reads that stay short walks as the data grows (schema of the best reports, the member's
+  // history and the news search) ----
+  {
+    version: 6,
+    description: 'indexes in the order the best reports, the history and the news feed are read; short news searches',
+    up(db) {
+      // Each index holds its query's order (SQLite appends the rowid, which is id, to every index):
+      // the best reports by (count, created_at, id), a member's history by (created_at, id) and by
+      // (count, id) with the count inside for the history's search, the feed by (post_date, id) with the
+      // title inside for a search among the newest articles. The indexes they replace are their prefixes.
+      //
+      // The search index pads each folded title with two SEARCH_PAD characters, so that every piece of
+      // one or two characters of a title begins one of its trigrams: such a search looks up the
+      // trigrams that begin with it (news_search_terms lists them) instead of reading every title.
+      // Search texts never hold the pad (it is a control character).
+      db.exec(`
+        DROP INDEX tasbih_reports_count;
+        CREATE INDEX tasbih_reports_rank ON tasbih_reports(count, created_at);
+        DROP INDEX tasbih_reports_member_time;
+        CREATE INDEX tasbih_reports_member_time ON tasbih_reports(member_id, created_at, id, count);
+        CREATE INDEX tasbih_reports_member_count ON tasbih_reports(member_id, count);
+
+        CREATE INDEX news_feed ON news(post_date, id, title);
+        DROP INDEX news_post_date;
+
+        DROP TRIGGER news_search_insert;
+        DROP TRIGGER news_search_update;
+        DELETE FROM news_search;
+        INSERT INTO news_search (rowid, title) SELECT id, fold(title) || char(1, 1) FROM news;
+        CREATE TRIGGER news_search_insert AFTER INSERT ON news BEGIN
+          INSERT INTO news_search (rowid, title) VALUES (new.id, fold(new.title) || char(1, 1));
+        END;
+        CREATE TRIGGER news_search_update AFTER UPDATE OF id, title ON news BEGIN
+          DELETE FROM news_search WHERE rowid = old.id;
+          INSERT INTO news_search (rowid, title) VALUES (new.id, fold(new.title) || char(1, 1));
+        END;
+        CREATE VIRTUAL TABLE news_search_terms USING fts5vocab(news_search, 'row');
+      `);
+    },
+  },
+  // ---- end of the walks' schema ----
 ];
+
+/** What pads every title in the news search index (see migration 6). */
+export const SEARCH_PAD = '\u0001';
 
 export interface OpenedDatabase {
   db: Db;
