@@ -255,7 +255,8 @@ export const migrations: Migration[] = [
   // history and the news search) ----
   {
     version: 6,
-    description: 'indexes in the order the best reports, the history and the news feed are read; short news searches',
+    description:
+      'indexes in the order the best reports, the history and the news feed are read; short news searches',
     up(db) {
       // Each index holds its query's order (SQLite appends the rowid, which is id, to every index):
       // the best reports by (count, created_at, id), a member's history by (created_at, id) and by
