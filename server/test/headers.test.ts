@@ -68,6 +68,44 @@ describe('security headers', () => {
     }
   });
 
+  it('are the same on every kind of answer: pages, API answers, refusals, unknown paths, repeats', async () => {
+    const security = (headers: Headers) =>
+      Object.fromEntries(
+        [
+          'content-security-policy',
+          'cross-origin-opener-policy',
+          'origin-agent-cluster',
+          'referrer-policy',
+          'strict-transport-security',
+          'x-content-type-options',
+          'x-dns-prefetch-control',
+          'x-download-options',
+          'x-frame-options',
+          'x-permitted-cross-domain-policies',
+          'x-xss-protection',
+        ].map((name) => [name, headers.get(name)]),
+      );
+    const page = await server.get('/');
+    expect(Object.values(security(page.headers)).every((value) => value !== null)).toBe(true);
+    const repeat = await server.request('GET', '/', {
+      headers: { 'if-none-match': String(page.headers.get('etag')) },
+    });
+    expect(repeat.status).toBe(304);
+    for (const answer of [
+      await server.get(`${API}/public/news/categories`),
+      await server.get(`${API}/public/news?page=0`),
+      await server.get('/tidak/ada/di/sini'),
+      await server.get(`${API}/member/current/tasbih-histories`),
+      repeat,
+    ]) {
+      expect(security(answer.headers), String(answer.status)).toEqual(security(page.headers));
+    }
+    // A route's own policy stands.
+    const chat = await server.get('/chat.html');
+    expect(chat.headers.get('content-security-policy')).toContain("default-src 'none'");
+    expect(chat.headers.get('x-frame-options')).toBe('SAMEORIGIN');
+  });
+
   it('let photos be shown by other origins, as the phone app and the sandboxed article frame do', async () => {
     const photo = await server
       .db()
