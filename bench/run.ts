@@ -31,6 +31,7 @@ import { run as pickerList } from './picker_list';
 import { searchRows, serverRows } from './server_load';
 import { run as loginFlood } from './server_login_flood';
 import { run as postTasbih } from './server_post_tasbih';
+import { streamRows } from './streams';
 
 const single: Record<string, (args: string[]) => Promise<boolean>> = {
   server_post_tasbih: postTasbih,
@@ -140,6 +141,7 @@ const parts: BenchPart[] = [
   { name: 'bundle', usesBuilds: true, measure: () => bundleRows() },
   { name: 'server', measure: ({ dir, options }) => serverRows(join(dir, 'load'), options) },
   { name: 'search', measure: ({ dir, options }) => searchRows(join(dir, 'search'), options) },
+  { name: 'streams', measure: ({ dir, options }) => streamRows(join(dir, 'streams'), options) },
   {
     name: 'browser',
     usesBuilds: true,

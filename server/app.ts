@@ -10,6 +10,7 @@ import { chatRoutes } from './chat/routes';
 import type { Repositories, ServerContext } from './context';
 import type { DataVersion } from './core/answer_cache';
 import { openDatabase, sqliteDataVersion } from './core/db';
+import type { StreamShares } from './core/event_stream';
 import { createHttpServer, type HttpOptions, registerHttpSetup } from './core/http';
 import { defaultRateLimits, RateLimiter, type RateLimitRule, type RateLimits } from './core/rate_limit';
 import { sqliteDemoRepository } from './demo/repository';
@@ -65,6 +66,9 @@ export interface ServerOptions extends HttpOptions {
   subscriptionLimits?: Partial<SubscriptionLimits>;
   /** Event streams one address may keep open at once (default 20). */
   pushStreamsPerAddress?: number;
+  /** The shares of the push and chat streams (defaults: 10,000 and 5,000 in all, 20 per address). */
+  pushStreams?: Partial<StreamShares>;
+  chatStreams?: Partial<StreamShares>;
   /** The highest count one report may have (default 100,000). */
   maxReportCount?: number;
 }
@@ -74,8 +78,8 @@ export const DEFAULT_MAX_REPORT_COUNT = 100_000;
 /** The paths of the app's REST API begin with this. */
 export const API_PREFIX = '/api/v1/tavrinel';
 
-/** Browsers listening for news at most; each holds a socket. */
-const MAX_PUSH_STREAMS = 1000;
+/** Browsers listening for news at most (every open app holds one); each holds a socket. */
+const MAX_PUSH_STREAMS = 10_000;
 
 const DEFAULT_STATIC_DIR = fileURLToPath(new URL('../dist', import.meta.url));
 
@@ -165,6 +169,7 @@ async function createContext(
     push: new PushHub({
       maxStreams: MAX_PUSH_STREAMS,
       maxPerAddress: options.pushStreamsPerAddress ?? 20,
+      ...options.pushStreams,
     }),
     subscriptions: new Subscriptions(repos.push, now, {
       ...defaultSubscriptionLimits,
@@ -208,7 +213,7 @@ async function registerFeatures(
     await app.register(routes, { prefix: API_PREFIX, context });
   for (const routes of [articleRoutes, photoRoutes, mediaRoutes, pushEventRoutes])
     await app.register(routes, { context });
-  await app.register(chatRoutes, { context, rate: options.chatRate });
+  await app.register(chatRoutes, { context, rate: options.chatRate, streams: options.chatStreams });
 }
 
 /** The built web app with the home tab written into its page, or a note that it has not been built. */

@@ -7,7 +7,7 @@ import { readFileSync } from 'node:fs';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context';
 import { badRequestMessage, tooManyRequests } from '../core/errors';
-import { EventStreams, eventFrame } from '../core/event_stream';
+import { EventStreams, eventFrame, type StreamShares } from '../core/event_stream';
 import { RateLimiter, type RateLimitRule } from '../core/rate_limit';
 import { type ChatMessage, checkName, checkText } from './room';
 
@@ -16,7 +16,7 @@ const page = (name: string) => readFileSync(new URL(`./page/${name}`, import.met
 /** What one address may send: a conversation's pace, not a flood. */
 export const defaultChatRate: RateLimitRule = { limit: 5, windowMs: 10_000 };
 /** Open chat pages the server keeps at most, and per address. */
-const MAX_STREAMS = 500;
+const MAX_STREAMS = 5000;
 const MAX_STREAMS_PER_ADDRESS = 20;
 
 const pageSecurity =
@@ -26,6 +26,7 @@ const pageSecurity =
 export interface ChatRoutesOptions {
   context: ServerContext;
   rate?: RateLimitRule;
+  streams?: Partial<StreamShares>;
 }
 
 function openToAnyOrigin(reply: FastifyReply): FastifyReply {
@@ -44,11 +45,15 @@ function lastSeenId(request: FastifyRequest): number | undefined {
 }
 
 /** The room's page at /chat.html, its files and API at /chat/…. */
-export const chatRoutes: FastifyPluginAsync<ChatRoutesOptions> = async (app, { context, rate }) => {
+export const chatRoutes: FastifyPluginAsync<ChatRoutesOptions> = async (
+  app,
+  { context, rate, streams: shares },
+) => {
   const messages = context.repos.chat;
   const streams = new EventStreams({
     maxStreams: MAX_STREAMS,
     maxPerAddress: MAX_STREAMS_PER_ADDRESS,
+    ...shares,
     retryMs: 2000,
     headers: { 'access-control-allow-origin': '*' },
   });
