@@ -2,6 +2,8 @@
 // (settings from the environment; database, uploads and the served folder given here), `bare` the
 // baseline. Prints "listening <port>" on stderr; ends when stdin closes, on SIGTERM, or after 20 minutes.
 // `--push-key KEY` enables the publishing route.
+// First: the thread pool is sized as the server's own entry point sizes it.
+import '../server/core/thread_pool';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { createInterface } from 'node:readline';
 import type { FastifyInstance } from 'fastify';
