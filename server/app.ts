@@ -9,7 +9,7 @@ import { sqliteChatRepository } from './chat/repository';
 import { chatRoutes } from './chat/routes';
 import type { Repositories, ServerContext } from './context';
 import type { DataVersion } from './core/answer_cache';
-import { openDatabase, sqliteDataVersion } from './core/db';
+import { openDatabase, sqliteDataVersion, startCheckpoints } from './core/db';
 import type { StreamShares } from './core/event_stream';
 import { createHttpServer, type HttpOptions, registerHttpSetup } from './core/http';
 import { defaultRateLimits, RateLimiter, type RateLimitRule, type RateLimits } from './core/rate_limit';
@@ -88,7 +88,7 @@ interface Storage {
   dataVersion: DataVersion;
   /** Whether the database was made by this start. */
   isNew: boolean;
-  close(): void;
+  close(): Promise<void>;
 }
 
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
@@ -117,7 +117,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     return app;
   } catch (error) {
     await app.close().catch(() => undefined);
-    storage.close();
+    await storage.close();
     throw error;
   }
 }
@@ -125,25 +125,35 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 /** The SQLite file, brought to the newest schema, and every feature's repository over it. */
 function openStorage(path: string): Storage {
   const { db, previousVersion } = openDatabase(path);
+  let repos: Repositories;
   try {
-    return {
-      repos: {
-        members: sqliteMemberRepository(db),
-        reports: sqliteReportRepository(db),
-        news: sqliteNewsRepository(db),
-        places: sqlitePlaceRepository(db),
-        push: sqlitePushRepository(db),
-        chat: sqliteChatRepository(db),
-        demo: sqliteDemoRepository(db),
-      },
-      dataVersion: sqliteDataVersion(db),
-      isNew: previousVersion === 0,
-      close: () => db.close(),
+    repos = {
+      members: sqliteMemberRepository(db),
+      reports: sqliteReportRepository(db),
+      news: sqliteNewsRepository(db),
+      places: sqlitePlaceRepository(db),
+      push: sqlitePushRepository(db),
+      chat: sqliteChatRepository(db),
+      demo: sqliteDemoRepository(db),
     };
   } catch (error) {
     db.close();
     throw error;
   }
+  const checkpoints = path === ':memory:' ? undefined : startCheckpoints(db, path);
+  let closed: Promise<void> | undefined;
+  return {
+    repos,
+    dataVersion: sqliteDataVersion(db),
+    isNew: previousVersion === 0,
+    close: () => {
+      closed ??= (async () => {
+        await checkpoints?.stop();
+        db.close();
+      })();
+      return closed;
+    },
+  };
 }
 
 async function createContext(

@@ -118,7 +118,6 @@ describe('migration 2', () => {
         .pluck()
         .all();
       expect(indexes).toEqual([
-        'tasbih_reports_member_count',
         'tasbih_reports_member_time',
         'tasbih_reports_rank',
         'tasbih_reports_region_time',

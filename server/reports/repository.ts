@@ -96,16 +96,12 @@ export function reportStatements(db: Db) {
 export function sqliteReportRepository(db: Db): ReportRepository {
   const statements = reportStatements(db);
 
-  // A member's history is read along the member's index in the page's order (with the count inside,
-  // for the search), and the member's name, alias and region once. ORDER BY cannot take a parameter:
-  // statements per order and direction, with and without the search of the count's digits.
+  // A member's history is read along the member's index (with the count inside, for the search and
+  // the order by count), and the member's name, alias and region once. ORDER BY cannot take a
+  // parameter: statements per order and direction, with and without the search of the count's digits.
   const member = db.prepare<[string], Pick<ReportRow, 'memberName' | 'memberAlias' | 'region'>>(
     'SELECT name AS memberName, alias AS memberAlias, region FROM members WHERE id = ?',
   );
-  const historyIndex: Record<HistoryOrder, string> = {
-    createTime: 'tasbih_reports_member_time',
-    count: 'tasbih_reports_member_count',
-  };
   type OwnReport = Pick<ReportRow, 'id' | 'count' | 'file' | 'createdAt'>;
   const history = new Map(
     Object.entries(HISTORY_ORDER).flatMap(([sortBy, column]) =>
@@ -114,7 +110,7 @@ export function sqliteReportRepository(db: Db): ReportRepository {
           `${sortBy} ${direction}${digits ? ' digits' : ''}`,
           db.prepare<Omit<HistoryQuery, 'sortBy' | 'desc'>, OwnReport>(
             `SELECT t.id, t.count, t.file, t.created_at AS createdAt
-             FROM tasbih_reports t INDEXED BY ${historyIndex[sortBy as HistoryOrder]}
+             FROM tasbih_reports t INDEXED BY tasbih_reports_member_time
              WHERE t.member_id = @memberId ${digits ? 'AND instr(CAST(t.count AS TEXT), @search) > 0' : ''}
              ORDER BY ${column} ${direction}, t.id ${direction} LIMIT @limit OFFSET @offset`,
           ),
