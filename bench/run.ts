@@ -26,7 +26,9 @@ import {
   type ServerProcess,
   startServer,
 } from './common';
+import { growthRows } from './growth';
 import { lighthouseRows } from './lighthouse';
+import { photoRows } from './photos';
 import { run as pickerList } from './picker_list';
 import { searchRows, serverRows } from './server_load';
 import { run as loginFlood } from './server_login_flood';
@@ -141,6 +143,12 @@ const parts: BenchPart[] = [
   { name: 'bundle', usesBuilds: true, measure: () => bundleRows() },
   { name: 'server', measure: ({ dir, options }) => serverRows(join(dir, 'load'), options) },
   { name: 'search', measure: ({ dir, options }) => searchRows(join(dir, 'search'), options) },
+  {
+    name: 'growth',
+    usesBuilds: true,
+    measure: ({ dir, keptDir, options }) => growthRows(join(dir, 'growth'), keptDir, options),
+  },
+  { name: 'photos', measure: ({ dir, options }) => photoRows(join(dir, 'photos'), options) },
   { name: 'streams', measure: ({ dir, options }) => streamRows(join(dir, 'streams'), options) },
   {
     name: 'browser',

@@ -14,7 +14,7 @@ const API = '/api/v1/tavrinel';
 const NEWS_PAGE_1 = `${API}/public/news?search=&id&categoryId&page=1&rowsPerPage=10`;
 const BOUNDARY = '----tavrinelbench7f3a9c';
 
-interface LoadResult {
+export interface LoadResult {
   rps: number;
   p99: number;
   errors: number;
@@ -34,7 +34,7 @@ function multipart(fields: Record<string, string>): string {
 /** What a browser or the app's HTTP client says it takes; an answer compressed per request costs the server. */
 const ACCEPT_ENCODING = 'gzip, deflate, br';
 
-async function load(options: autocannon.Options): Promise<LoadResult> {
+export async function load(options: autocannon.Options): Promise<LoadResult> {
   const result = await autocannon({
     ...options,
     headers: { 'accept-encoding': ACCEPT_ENCODING, ...options.headers },
@@ -49,7 +49,7 @@ async function load(options: autocannon.Options): Promise<LoadResult> {
 }
 
 /** Reports with counts from `first` on, each connection with its member's token; acknowledged counts collected. */
-function reportLoad(
+export function reportLoad(
   url: string,
   seconds: number,
   connections: number,
@@ -83,13 +83,13 @@ function reportLoad(
   };
 }
 
-interface StoredCheck {
+export interface StoredCheck {
   acknowledged: number;
   lost: number;
   twice: number;
 }
 
-function checkStored(
+export function checkStored(
   dbPath: string,
   table: string,
   from: number,
