@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import autocannon from 'autocannon';
 import Database from 'better-sqlite3';
 import { type BenchOptions, log, median, percentile, type Row, row, startServer } from './common';
-import { createDatabase, SEARCH_TEXT, seedArticles, seedReports } from './seed';
+import { createDatabase, seedArticles, seedReports } from './seed';
 
 const SEARCH_PHRASE = [...'lailatul qadar'];
 
@@ -222,10 +222,10 @@ export async function serverRows(dir: string, options: BenchOptions): Promise<Ro
     rps(samples.post),
     rps(samples.barePost),
     'req/s',
-    { text: 'ratio ≥ 0.5, 0 lost' },
+    { text: 'ratio ≥ 0.7, 0 lost' },
     { errors: errors(samples.post), checks, samples: samples.post, bareSamples: samples.barePost },
   );
-  post.pass = post.ratio !== null && post.ratio >= 0.5 && lost === 0 && errors(samples.post) === 0;
+  post.pass = post.ratio !== null && post.ratio >= 0.7 && lost === 0 && errors(samples.post) === 0;
   const stored = row(
     '  post-tasbih acknowledged but lost or stored twice',
     lost,
@@ -274,11 +274,24 @@ function fetchText(url: string): Promise<string> {
   });
 }
 
-/** Median latency of one search request, one request at a time, at each article count. */
+/**
+ * The texts the search is measured with: pieces of a rare title (in about ten articles whatever their
+ * number), a word in a fifth of all titles, and two-letter texts that no title holds and that many do.
+ */
+const SEARCHES: { name: string; texts: string[] }[] = [
+  { name: "'lailatul qadar' and its pieces (about 10 titles)", texts: [] },
+  { name: "'kajian' (a common word)", texts: ['kajian'] },
+  { name: "'zq' (two letters, in no title)", texts: ['zq'] },
+  { name: "'ka' (two letters, in many titles)", texts: ['ka'] },
+];
+
+/**
+ * Median latency of page 1 of a search, one request at a time, at each article count. Before each
+ * timed request the server is sent a write (a push subscription), so that no kept answer stands in
+ * for the search itself.
+ */
 export async function searchRows(dir: string, options: BenchOptions): Promise<Row[]> {
   await mkdir(dir, { recursive: true });
-  const latencies = new Map<number, number>();
-  const matches = new Map<number, number>();
   for (const count of options.articleCounts) {
     const path = join(dir, `news-${count}.db`);
     await createDatabase(path, join(dir, `uploads-${count}`), false);
@@ -296,46 +309,51 @@ export async function searchRows(dir: string, options: BenchOptions): Promise<Ro
     ),
   );
   try {
-    // Every request a search not made before (a piece of the text and a page size), so that no kept
-    // answer stands in for the search itself.
-    const pieces = [
+    SEARCHES[0].texts = [
       ...new Set(
         SEARCH_PHRASE.flatMap((_, start) =>
           SEARCH_PHRASE.slice(start).map((_, end) => SEARCH_PHRASE.slice(start, start + end + 1).join('')),
         ),
       ),
     ].filter((piece) => piece.length >= 4);
-    const searches = pieces.flatMap((piece) => [10, 11, 12, 13, 14].map((rows) => ({ piece, rows })));
-    const url = (server: { url: string }, n = -1) => {
-      const { piece, rows } = n < 0 ? { piece: SEARCH_TEXT, rows: 10 } : searches[n % searches.length];
-      return `${server.url}${API}/public/news?search=${encodeURIComponent(piece)}&id&categoryId&page=1&rowsPerPage=${rows}`;
-    };
-    const samples = options.articleCounts.map(() => [] as number[]);
+    const url = (server: { url: string }, text: string) =>
+      `${server.url}${API}/public/news?search=${encodeURIComponent(text)}&id&categoryId&page=1&rowsPerPage=10`;
+    let written = 0;
+    const write = (server: { url: string }) =>
+      fetchText(`${server.url}${API}/public/news/subscribe?token=bench-search-${written++}`);
+    const samples = SEARCHES.map(() => options.articleCounts.map(() => [] as number[]));
+    const matches = SEARCHES.map(() => options.articleCounts.map(() => 0));
     for (const [i, server] of servers.entries()) {
-      for (let w = 0; w < 10; w++) await fetchText(url(server));
-      const answer = JSON.parse(await fetchText(url(server))) as unknown[];
-      matches.set(options.articleCounts[i], answer.length);
-    }
-    // Interleaved: one request to each size in turn.
-    for (let n = 0; n < options.searchRequests; n++) {
-      for (const [i, server] of servers.entries()) {
-        const started = performance.now();
-        await fetchText(url(server, n));
-        samples[i].push(performance.now() - started);
+      for (const [s, search] of SEARCHES.entries()) {
+        for (let w = 0; w < 5; w++) await fetchText(url(server, search.texts[0]));
+        matches[s][i] = (JSON.parse(await fetchText(url(server, search.texts[0]))) as unknown[]).length;
       }
     }
-    for (const [i, count] of options.articleCounts.entries()) latencies.set(count, median(samples[i]));
-    const smallest = options.articleCounts[0];
-    return options.articleCounts.map((count, i) =>
-      row(
-        `news search, ${count.toLocaleString('en-US')} articles`,
-        latencies.get(count)!,
-        latencies.get(smallest)!,
-        'ms',
-        i === 0 ? { valueAtMost: 5 } : { valueAtMost: 5, ratioAtMost: 2, text: '≤ 5 ms, flat (ratio ≤ 2)' },
-        { matches: matches.get(count), p95: percentile(samples[i], 95) },
-      ),
-    );
+    // Interleaved: each search to each size in turn.
+    const rounds = Math.ceil(options.searchRequests / SEARCHES.length);
+    for (let n = 0; n < rounds; n++) {
+      for (const [s, search] of SEARCHES.entries()) {
+        for (const [i, server] of servers.entries()) {
+          await write(server);
+          const started = performance.now();
+          await fetchText(url(server, search.texts[n % search.texts.length]));
+          samples[s][i].push(performance.now() - started);
+        }
+      }
+    }
+    return SEARCHES.flatMap((search, s) => {
+      const smallest = median(samples[s][0]);
+      return options.articleCounts.map((count, i) =>
+        row(
+          `news search ${search.name}, page 1, ${count.toLocaleString('en-US')} articles`,
+          median(samples[s][i]),
+          smallest,
+          'ms',
+          i === 0 ? { valueAtMost: 5 } : { valueAtMost: 5, ratioAtMost: 2, text: '≤ 5 ms, flat (ratio ≤ 2)' },
+          { matches: matches[s][i], p95: percentile(samples[s][i], 95) },
+        ),
+      );
+    });
   } finally {
     await Promise.all(servers.map((server) => server.stop()));
   }
