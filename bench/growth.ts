@@ -7,11 +7,9 @@
 import { copyFile, mkdir } from 'node:fs/promises';
 import { Agent, get } from 'node:http';
 import { join } from 'node:path';
-import { migrations } from '../server/core/db';
 import { APP_DIST } from './builds';
 import {
   type BenchOptions,
-  keptDatabase,
   log,
   median,
   percentile,
@@ -21,25 +19,11 @@ import {
   type ServerStats,
   startServer,
 } from './common';
-import { benchToken, createDatabase, seedReports } from './seed';
+import { benchToken, keptReports, OWN_REPORTS } from './seed';
 import { type LoadResult, load, reportLoad } from './server_load';
 
 export const GROWTH_SIZES = [10_000, 100_000, 1_000_000];
-/** Reports of the first seeded member, whose history is searched. */
-const OWN_REPORTS = 10_000;
-const MEMBERS = 2000;
 const API = '/api/v1/tavrinel';
-
-/** What makes a kept database: its seeding and the schema it was made with. */
-const SEEDING = `v2: members ${MEMBERS}, regions 60, ${OWN_REPORTS} of member 0, demo data; schema ${Math.max(...migrations.map((m) => m.version))}`;
-
-export async function reportsDatabase(keptDir: string, size: number): Promise<string> {
-  return keptDatabase(keptDir, `reports-${size}`, SEEDING, async (path) => {
-    log(`seeding ${size.toLocaleString('en-US')} reports (kept for later runs)`);
-    await createDatabase(path, `${path}.uploads`, true);
-    await seedReports(path, { members: MEMBERS, regions: 60, reports: size, ofOneMember: OWN_REPORTS });
-  });
-}
 
 interface Measured {
   size: number;
@@ -101,7 +85,7 @@ export async function growthRows(dir: string, keptDir: string, options: BenchOpt
   await mkdir(dir, { recursive: true });
   const paths: string[] = [];
   for (const size of GROWTH_SIZES) {
-    const kept = await reportsDatabase(keptDir, size);
+    const kept = await keptReports(keptDir, size);
     const copy = join(dir, `reports-${size}.db`);
     await copyFile(kept, copy);
     paths.push(copy);
@@ -134,7 +118,7 @@ export async function growthRows(dir: string, keptDir: string, options: BenchOpt
       loop: { rssMb: 0, heapMb: 0, loopMaxMs: 0, loopP99Ms: 0 },
     }));
     const history = `${API}/member/current/tasbih-histories?search=999999&page=1&rowsPerPage=10&sortBy=createTime&sortDesc=true`;
-    const rounds = options.quick ? 30 : 100;
+    const rounds = options.quick ? 20 : 100;
     // Warm-up, then interleaved: one of each request to each size in turn.
     for (const server of servers) {
       for (let k = 0; k < 5; k++) {
@@ -170,6 +154,7 @@ export async function growthRows(dir: string, keptDir: string, options: BenchOpt
 
     // The best reports under 50 connections while reports keep arriving (5 connections of them).
     const tokens = Array.from({ length: 100 }, (_, m) => benchToken(1 + m));
+    const seconds = options.quick ? 2 : options.loadSeconds;
     for (const [i, server] of servers.entries()) {
       log(`growth: best reports under load at ${GROWTH_SIZES[i].toLocaleString('en-US')} reports`);
       const writes = load(
@@ -185,7 +170,7 @@ export async function growthRows(dir: string, keptDir: string, options: BenchOpt
       measured[i].underLoad = await load({
         url: `${server.url}${API}/public/top-tasbih-data`,
         connections: options.connections,
-        duration: options.loadSeconds,
+        duration: seconds,
       });
       await writes;
     }

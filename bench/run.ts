@@ -141,8 +141,11 @@ interface BenchPart {
 // their own servers; the browser parts share the served pages.
 const parts: BenchPart[] = [
   { name: 'bundle', usesBuilds: true, measure: () => bundleRows() },
-  { name: 'server', measure: ({ dir, options }) => serverRows(join(dir, 'load'), options) },
-  { name: 'search', measure: ({ dir, options }) => searchRows(join(dir, 'search'), options) },
+  { name: 'server', measure: ({ dir, keptDir, options }) => serverRows(join(dir, 'load'), keptDir, options) },
+  {
+    name: 'search',
+    measure: ({ dir, keptDir, options }) => searchRows(join(dir, 'search'), keptDir, options),
+  },
   {
     name: 'growth',
     usesBuilds: true,

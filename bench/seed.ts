@@ -2,11 +2,12 @@
 // (so that nothing the server keeps in memory is bypassed).
 import { createHash, randomUUID } from 'node:crypto';
 import { buildServer } from '../server/app';
-import { openDatabase } from '../server/core/db';
+import { migrations, openDatabase } from '../server/core/db';
 import { hashToken } from '../server/members/credentials';
 import { INDONESIA_ID } from '../server/places/master_data';
 import { resolvePlace } from '../server/places/place';
 import { sqlitePlaceRepository } from '../server/places/repository';
+import { keptDatabase, log } from './common';
 
 const DAY = 24 * 3600_000;
 
@@ -194,4 +195,33 @@ export function seedArticles(path: string, count: number): void {
   } finally {
     db.close();
   }
+}
+
+/** The schema a kept database was made with: a change of it makes the database anew. */
+const SCHEMA = `schema ${Math.max(...migrations.map((m) => m.version))}`;
+
+/** Reports of the first seeded member of a kept database, whose history the growth rows search. */
+export const OWN_REPORTS = 10_000;
+const MEMBERS = 2000;
+
+/**
+ * A database of `size` reports by 2,000 members in 60 regions (the first member's 10,000 among them)
+ * with the demo data, seeded once and kept under `keptDir`; the members' tokens are `benchToken(m)`.
+ */
+export function keptReports(keptDir: string, size: number): Promise<string> {
+  const seeding = `v2: members ${MEMBERS}, regions 60, ${OWN_REPORTS} of member 0, demo data; ${SCHEMA}`;
+  return keptDatabase(keptDir, `reports-${size}`, seeding, async (path) => {
+    log(`seeding ${size.toLocaleString('en-US')} reports (kept for later runs)`);
+    await createDatabase(path, `${path}.uploads`, true);
+    await seedReports(path, { members: MEMBERS, regions: 60, reports: size, ofOneMember: OWN_REPORTS });
+  });
+}
+
+/** A database of `count` articles (seedArticles), without demo data, seeded once and kept under `keptDir`. */
+export function keptArticles(keptDir: string, count: number): Promise<string> {
+  return keptDatabase(keptDir, `articles-${count}`, `v1; ${SCHEMA}`, async (path) => {
+    log(`seeding ${count.toLocaleString('en-US')} articles (kept for later runs)`);
+    await createDatabase(path, `${path}.uploads`, false);
+    seedArticles(path, count);
+  });
 }

@@ -1,12 +1,12 @@
 // Server figures: throughput at 50 connections (autocannon) of the project's busiest routes side by side
 // with the bare Fastify + SQLite server, interleaved; and the news search's latency as the articles grow.
-import { mkdir } from 'node:fs/promises';
+import { copyFile, mkdir } from 'node:fs/promises';
 import { Agent, get } from 'node:http';
 import { join } from 'node:path';
 import autocannon from 'autocannon';
 import Database from 'better-sqlite3';
 import { type BenchOptions, log, median, percentile, type Row, row, startServer } from './common';
-import { createDatabase, seedArticles, seedReports } from './seed';
+import { benchToken, keptArticles, keptReports } from './seed';
 
 const SEARCH_PHRASE = [...'lailatul qadar'];
 
@@ -110,14 +110,14 @@ export function checkStored(
   }
 }
 
-export async function serverRows(dir: string, options: BenchOptions): Promise<Row[]> {
+export async function serverRows(dir: string, keptDir: string, options: BenchOptions): Promise<Row[]> {
   const { loadSeconds: seconds, connections } = options;
   await mkdir(dir, { recursive: true });
   const projectDb = join(dir, 'project.db');
   const bareDb = join(dir, 'bare.db');
-  log(`seeding ${options.reports.toLocaleString('en-US')} reports`);
-  await createDatabase(projectDb, join(dir, 'uploads'), true);
-  const { tokens } = await seedReports(projectDb, { members: 2000, regions: 60, reports: options.reports });
+  // A copy of the kept database of that many reports, which the growth rows use too.
+  await copyFile(await keptReports(keptDir, options.reports), projectDb);
+  const tokens = Array.from({ length: 2000 }, (_, m) => benchToken(m));
   const region = (() => {
     const db = new Database(projectDb, { readonly: true });
     try {
@@ -290,13 +290,10 @@ const SEARCHES: { name: string; texts: string[] }[] = [
  * timed request the server is sent a write (a push subscription), so that no kept answer stands in
  * for the search itself.
  */
-export async function searchRows(dir: string, options: BenchOptions): Promise<Row[]> {
+export async function searchRows(dir: string, keptDir: string, options: BenchOptions): Promise<Row[]> {
   await mkdir(dir, { recursive: true });
-  for (const count of options.articleCounts) {
-    const path = join(dir, `news-${count}.db`);
-    await createDatabase(path, join(dir, `uploads-${count}`), false);
-    seedArticles(path, count);
-  }
+  for (const count of options.articleCounts)
+    await copyFile(await keptArticles(keptDir, count), join(dir, `news-${count}.db`));
   const servers = await Promise.all(
     options.articleCounts.map((count) =>
       startServer([

@@ -126,7 +126,7 @@ export async function streamRows(dir: string, _options: BenchOptions): Promise<R
     );
     listeners.push(...push.open, ...chat.open);
     // Let what the opening left behind be collected before memory is read.
-    await new Promise((resolve) => setTimeout(resolve, 2000));
+    await new Promise((resolve) => setTimeout(resolve, 1000));
     const holding = await server.stats(true);
 
     log('publishing a news message and a chat message');
