@@ -1,6 +1,9 @@
 // Databases of the sizes the benchmarks need, written straight into SQLite before the server starts
 // (so that nothing the server keeps in memory is bypassed).
 import { createHash, randomUUID } from 'node:crypto';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { buildServer } from '../server/app';
 import { migrations, openDatabase } from '../server/core/db';
 import { hashToken } from '../server/members/credentials';
@@ -197,6 +200,16 @@ export function seedArticles(path: string, count: number): void {
   }
 }
 
+/** Runs `make` with an upload folder of its own, removed afterwards (a kept database keeps no photos). */
+async function withUploads(make: (uploads: string) => Promise<void>): Promise<void> {
+  const uploads = await mkdtemp(join(tmpdir(), 'tavrinel-bench-uploads-'));
+  try {
+    await make(uploads);
+  } finally {
+    await rm(uploads, { recursive: true, force: true });
+  }
+}
+
 /** The schema a kept database was made with: a change of it makes the database anew. */
 const SCHEMA = `schema ${Math.max(...migrations.map((m) => m.version))}`;
 
@@ -212,7 +225,7 @@ export function keptReports(keptDir: string, size: number): Promise<string> {
   const seeding = `v2: members ${MEMBERS}, regions 60, ${OWN_REPORTS} of member 0, demo data; ${SCHEMA}`;
   return keptDatabase(keptDir, `reports-${size}`, seeding, async (path) => {
     log(`seeding ${size.toLocaleString('en-US')} reports (kept for later runs)`);
-    await createDatabase(path, `${path}.uploads`, true);
+    await withUploads((uploads) => createDatabase(path, uploads, true));
     await seedReports(path, { members: MEMBERS, regions: 60, reports: size, ofOneMember: OWN_REPORTS });
   });
 }
@@ -221,7 +234,7 @@ export function keptReports(keptDir: string, size: number): Promise<string> {
 export function keptArticles(keptDir: string, count: number): Promise<string> {
   return keptDatabase(keptDir, `articles-${count}`, `v1; ${SCHEMA}`, async (path) => {
     log(`seeding ${count.toLocaleString('en-US')} articles (kept for later runs)`);
-    await createDatabase(path, `${path}.uploads`, false);
+    await withUploads((uploads) => createDatabase(path, uploads, false));
     seedArticles(path, count);
   });
 }
