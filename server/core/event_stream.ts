@@ -1,7 +1,6 @@
 // Server-sent event streams: the open streams of one kind (chat pages, listening browsers), each a
 // hijacked answer that stays open, with a heartbeat, shares of the streams per address and per address
 // range, and frames written to all of them a slice at a time.
-
 import type { ServerResponse } from 'node:http';
 import { isIPv4, isIPv6, type Socket } from 'node:net';
 import type { FastifyReply } from 'fastify';
@@ -108,9 +107,9 @@ export class EventStreams {
 
   /**
    * Opens the request's answer as a stream, or refuses it with 503 when its address or its range holds
-   * its share already, or when all places are taken and no range holds more than one place more than
-   * the address's (then the oldest stream of the range that holds most is closed to make room: its
-   * browser connects again later, and a new visitor is not locked out by a few heavy holders).
+   * its share already, or when all places are taken and no range holds two places more than the
+   * address's range (when one does, the oldest stream of the range that holds most is closed to make
+   * room: its browser connects again later, and a new visitor is not locked out by a few heavy holders).
    * `prepare` runs once the stream has its place (so that streams opened together cannot pass the
    * caps) and answers the frames the stream starts with; frames broadcast meanwhile follow them, so a
    * reader that tells frames by their id misses none. When `prepare` fails, the request fails with its
