@@ -7,6 +7,8 @@ import { confirm, info, withProgress } from '../classes/dialog';
 import { locator } from '../classes/locator';
 import {
   type CounterRecord,
+  deferPreferenceCopy,
+  flushPreferenceCopy,
   isValidCount,
   isValidStartTime,
   nextStamp,
@@ -43,6 +45,12 @@ async function readPreferenceCopy(): Promise<CounterRecord | undefined> {
   };
 }
 
+function writePreferenceCopy(record: CounterRecord): void {
+  void preferences.setInt(counterKey, record.counter).catch(() => {});
+  void preferences.setInt(startTimeKey, record.startTime).catch(() => {});
+  void preferences.setInt(counterStampKey, record.stamp).catch(() => {});
+}
+
 /** The newer of the two copies; a tie is the same write, read from the durable one. */
 export function newerCopy(
   fromPreferences: CounterRecord | undefined,
@@ -75,6 +83,9 @@ export class _ViewModel extends ChangeNotifier {
   }
 
   async _load(): Promise<void> {
+    // The taps of a view model just gone may still wait for their preference copy (the durable one
+    // may not be committed yet either): written now, they are read below.
+    flushPreferenceCopy();
     const [fromPreferences, durable] = await Promise.all([
       readPreferenceCopy(),
       readCounterRecord().catch(() => undefined),
@@ -117,9 +128,7 @@ export class _ViewModel extends ChangeNotifier {
     // The values of this moment; a later save writes later values with a higher stamp.
     const record: CounterRecord = { counter: this.counter, startTime: this.startTime, stamp: nextStamp() };
     void writeCounterRecord(record);
-    void preferences.setInt(counterKey, record.counter).catch(() => {});
-    void preferences.setInt(startTimeKey, record.startTime).catch(() => {});
-    void preferences.setInt(counterStampKey, record.stamp).catch(() => {});
+    deferPreferenceCopy(record, writePreferenceCopy);
   }
 }
 
