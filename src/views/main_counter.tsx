@@ -236,20 +236,29 @@ function _CountAnnouncer() {
   // biome-ignore lint/correctness/useHookAtTopLevel: a component; the underscore marks it private to this file
   useEffect(() => {
     let timer: ReturnType<typeof setTimeout> | undefined;
+    let lastChange = 0;
     // The count as the page opened with it is on the display; only what the taps make is spoken.
     let heard: number | undefined = model.isLoaded ? model.counter : undefined;
+    // One timer for a run of taps, not one per tap: when it fires early it waits out the rest.
+    const speakOncePaused = () => {
+      const waited = Date.now() - lastChange;
+      if (waited < announceDelayMs) {
+        timer = setTimeout(speakOncePaused, announceDelayMs - waited);
+        return;
+      }
+      timer = undefined;
+      if (model.counter === heard || !region.current) return;
+      heard = model.counter;
+      region.current.textContent = String(model.counter);
+    };
     const unsubscribe = model.subscribe(() => {
       if (!model.isLoaded) return;
       if (heard === undefined) {
         heard = model.counter;
         return;
       }
-      clearTimeout(timer);
-      timer = setTimeout(() => {
-        if (model.counter === heard || !region.current) return;
-        heard = model.counter;
-        region.current.textContent = String(model.counter);
-      }, announceDelayMs);
+      lastChange = Date.now();
+      timer ??= setTimeout(speakOncePaused, announceDelayMs);
     });
     return () => {
       clearTimeout(timer);
