@@ -367,6 +367,23 @@ describe('counting on a phone and with a keyboard', () => {
     }
   });
 
+  it("keeps a press on the counter to itself, focused and without mouse events; the buttons' go on", async () => {
+    await renderApp();
+    await openTab('Tasbih');
+    const heard = vi.fn();
+    document.body.addEventListener('pointerdown', heard);
+    try {
+      // A cancelled pointerdown: the browser sends no mousedown, mousemove or mouseup after it.
+      expect(fireEvent.pointerDown(area())).toBe(false);
+      expect(document.activeElement).toBe(area());
+      expect(heard).not.toHaveBeenCalled();
+      expect(fireEvent.pointerDown(screen.getByText('Reset'))).toBe(true);
+      expect(heard).toHaveBeenCalledTimes(1);
+    } finally {
+      document.body.removeEventListener('pointerdown', heard);
+    }
+  });
+
   it('gives a light haptic tick for every counted tap', async () => {
     const ticks = vi.spyOn(haptics, 'tapTick');
     await renderApp();

@@ -1,6 +1,12 @@
 import './main_counter.css';
 import { IonButton, IonContent } from '@ionic/react';
-import { type KeyboardEvent, type MouseEvent, useEffect, useRef } from 'react';
+import {
+  type KeyboardEvent,
+  type MouseEvent as ReactMouseEvent,
+  type RefObject,
+  useEffect,
+  useRef,
+} from 'react';
 import { ChangeNotifier, OwnedNotifierProvider, useRead, useSelect } from '../classes/change_notifier';
 import { formatDate } from '../classes/date_format';
 import { confirm, info, withProgress } from '../classes/dialog';
@@ -150,6 +156,58 @@ function useScreenAwake(): void {
   }, []);
 }
 
+/**
+ * The pointer and touch events of a tap on the counter that nothing above it uses. They end where they
+ * begin, at the document: a tap's events pass through every listener of the page, and React's alone
+ * (at its root, for every event, both ways) cost a tap more than its count.
+ */
+const containedEvents = [
+  'pointerover',
+  'pointerout',
+  'pointerdown',
+  'pointerup',
+  'gotpointercapture',
+  'lostpointercapture',
+  'touchend',
+] as const;
+
+/**
+ * The counter's tap target: `onTap` on a click anywhere in it but on a button, from the element's own
+ * listener rather than React's. A press that begins here gives no compatibility mouse events
+ * (mousedown, mousemove, mouseup, which nothing here uses): the click still comes, and the focus that
+ * mousedown would have given is given here. The buttons keep all their events.
+ */
+function useTappedArea(onTap: () => void): RefObject<HTMLDivElement | null> {
+  const area = useRef<HTMLDivElement>(null);
+  const latest = useRef(onTap);
+  latest.current = onTap;
+  useEffect(() => {
+    const element = area.current;
+    if (!element) return;
+    const onButton = (target: EventTarget | null) =>
+      target instanceof Element && target.closest('ion-button');
+    const onClick = (event: MouseEvent) => {
+      if (!onButton(event.target)) latest.current();
+    };
+    // Registered after the toolkit's own document listeners (its press effects), which still run.
+    const contain = (event: Event) => {
+      const target = event.target;
+      if (!(target instanceof Node) || !element.contains(target) || onButton(target)) return;
+      event.stopPropagation();
+      if (event.type !== 'pointerdown') return;
+      event.preventDefault();
+      if (document.activeElement !== element) element.focus({ preventScroll: true });
+    };
+    element.addEventListener('click', onClick);
+    for (const type of containedEvents) document.addEventListener(type, contain, { capture: true });
+    return () => {
+      element.removeEventListener('click', onClick);
+      for (const type of containedEvents) document.removeEventListener(type, contain, { capture: true });
+    };
+  }, []);
+  return area;
+}
+
 // A tap changes the count (and, the first time, the start line): only the start line is drawn
 // again, and the display paints the digits that changed.
 function _Content() {
@@ -158,7 +216,7 @@ function _Content() {
   // biome-ignore lint/correctness/useHookAtTopLevel: a component; the underscore marks it private to this file
   useScreenAwake();
 
-  const onButton = (action: () => void) => (event: MouseEvent) => {
+  const onButton = (action: () => void) => (event: ReactMouseEvent) => {
     event.stopPropagation();
     action();
   };
@@ -166,6 +224,8 @@ function _Content() {
     model.increment();
     tapTick();
   };
+  // biome-ignore lint/correctness/useHookAtTopLevel: a component; the underscore marks it private to this file
+  const area = useTappedArea(count);
   // Space and Enter count once per press; a held key repeats nothing. The buttons keep their keys.
   const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
     if (event.key !== ' ' && event.key !== 'Enter') return;
@@ -178,7 +238,7 @@ function _Content() {
     <IonContent className="counter-page">
       {/* biome-ignore lint/a11y/noStaticElementInteractions: the whole page is the tap target; its buttons are the controls */}
       {/* biome-ignore lint/a11y/noNoninteractiveTabindex: focus lets Space and Enter count; a button role would nest Reset and Update inside a button */}
-      <div className="counter-area" tabIndex={0} onClick={count} onKeyDown={onKeyDown}>
+      <div ref={area} className="counter-area" tabIndex={0} onKeyDown={onKeyDown}>
         <_StartLine />
         <div className="counter-card">
           <_Display />
