@@ -184,15 +184,15 @@ function useTappedArea(onTap: () => void): RefObject<HTMLDivElement | null> {
   useEffect(() => {
     const element = area.current;
     if (!element) return;
-    const onButton = (target: EventTarget | null) =>
-      target instanceof Element && target.closest('ion-button');
+    const inButton = (target: EventTarget | null) =>
+      target instanceof Element && target.closest('ion-button') !== null;
     const onClick = (event: MouseEvent) => {
-      if (!onButton(event.target)) latest.current();
+      if (!inButton(event.target)) latest.current();
     };
     // Registered after the toolkit's own document listeners (its press effects), which still run.
     const contain = (event: Event) => {
       const target = event.target;
-      if (!(target instanceof Node) || !element.contains(target) || onButton(target)) return;
+      if (!(target instanceof Node) || !element.contains(target) || inButton(target)) return;
       event.stopPropagation();
       if (event.type !== 'pointerdown') return;
       event.preventDefault();
