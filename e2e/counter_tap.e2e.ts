@@ -15,6 +15,8 @@ test('a tap counts once, with no mouse events after it, and leaves the counter f
     }
   });
 
+  // A keyboard used before: the tap's focus still shows no keyboard ring.
+  await page.keyboard.press('Tab');
   await tapCounter(page, 3);
   await expect(counterDisplay(page)).toHaveAttribute('aria-label', '3');
   expect(await page.evaluate(() => (window as { seen?: string[] }).seen)).toEqual([
@@ -23,6 +25,7 @@ test('a tap counts once, with no mouse events after it, and leaves the counter f
     'click',
   ]);
   await expect(page.locator('.counter-area')).toBeFocused();
+  expect(await page.locator('.counter-area').evaluate((area) => area.matches(':focus-visible'))).toBe(false);
   // Focused by the tap, the counter takes Space as the next count.
   await page.keyboard.press('Space');
   await expect(counterDisplay(page)).toHaveAttribute('aria-label', '4');

@@ -196,7 +196,7 @@ function useTappedArea(onTap: () => void): RefObject<HTMLDivElement | null> {
       event.stopPropagation();
       if (event.type !== 'pointerdown') return;
       event.preventDefault();
-      if (document.activeElement !== element) element.focus({ preventScroll: true });
+      if (document.activeElement !== element) element.focus({ preventScroll: true, focusVisible: false });
     };
     element.addEventListener('click', onClick);
     for (const type of containedEvents) document.addEventListener(type, contain, { capture: true });
