@@ -109,7 +109,8 @@ const pwaOptions: Partial<VitePWAOptions> = {
  * The app's code is imported by the small boot module once the boot frame is painted (see
  * src/boot.ts), and fetched then: requests made before the first paint hold the first paint back on a
  * slow network. Its styles are the page's, though: linked, so that they load with the page and shape
- * its boot frame.
+ * its boot frame. The page names the app's modules (`app-modules`) for the boot module to fetch all
+ * at once, and loads the boot module `async`, so that it runs as soon as it is there.
  */
 function linkAppStyles(): Plugin {
   return {
@@ -117,7 +118,7 @@ function linkAppStyles(): Plugin {
     apply: 'build',
     transformIndexHtml: {
       order: 'post',
-      handler(_html, context) {
+      handler(html, context) {
         const chunks = new Map<string, Rollup.OutputChunk>();
         for (const output of Object.values(context.bundle ?? {})) {
           if (output.type === 'chunk') chunks.set(output.fileName, output);
@@ -140,11 +141,21 @@ function linkAppStyles(): Plugin {
         for (const file of files) {
           for (const style of chunks.get(file)?.viteMetadata?.importedCss ?? []) styles.add(style);
         }
-        return [...styles].map((file) => ({
-          tag: 'link',
-          attrs: { rel: 'stylesheet', crossorigin: true, href: `/${file}` },
-          injectTo: 'head' as const,
-        }));
+        const bootTag = `<script type="module" crossorigin src="/${boot.fileName}"></script>`;
+        if (!html.includes(bootTag)) throw new Error(`The page does not load its script as ${bootTag}`);
+        const tags = [
+          ...[...styles].map((file) => ({
+            tag: 'link',
+            attrs: { rel: 'stylesheet', crossorigin: true, href: `/${file}` },
+            injectTo: 'head' as const,
+          })),
+          {
+            tag: 'meta',
+            attrs: { name: 'app-modules', content: [...files].map((file) => `/${file}`).join(' ') },
+            injectTo: 'head' as const,
+          },
+        ];
+        return { html: html.replace(bootTag, bootTag.replace(' src=', ' async src=')), tags };
       },
     },
   };

@@ -105,7 +105,7 @@ async function openApp(page: Page, url: string): Promise<void> {
   await page.waitForTimeout(1500);
 }
 
-async function counterTabTap(browser: Browser, url: string): Promise<number> {
+export async function counterTabTap(browser: Browser, url: string): Promise<number> {
   const { context, page } = await phonePage(browser);
   try {
     await openApp(page, url);
@@ -397,7 +397,15 @@ export async function browserRows(
       percentile(taps.plain, 95),
       'ms',
       { ratioAtMost: 1.1 },
-      { medianApp: median(taps.app), medianPlain: median(taps.plain) },
+      {
+        medianApp: median(taps.app),
+        medianPlain: median(taps.plain),
+        p90App: percentile(taps.app, 90),
+        p90Plain: percentile(taps.plain, 90),
+        p99App: percentile(taps.app, 99),
+        p99Plain: percentile(taps.plain, 99),
+        samples: taps,
+      },
     ),
   ];
 }

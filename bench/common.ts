@@ -238,6 +238,8 @@ export interface ServerProcess {
   port: number;
   /** Its memory and event-loop delay; `reset` starts the next delay measurement afresh. */
   stats: (reset?: boolean) => Promise<ServerStats>;
+  /** The server's own process (its memory is read from /proc). */
+  pid: number;
   stop: () => Promise<void>;
 }
 
@@ -271,6 +273,7 @@ export async function startServer(args: string[]): Promise<ServerProcess> {
   const ended = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   return {
     port,
+    pid: child.pid ?? 0,
     url: `http://127.0.0.1:${port}`,
     stats: (reset = false) =>
       new Promise<ServerStats>((resolve, reject) => {

@@ -2,7 +2,8 @@
 //
 //   npm run bench                 the whole suite: every figure side by side with its baseline
 //   npm run bench -- --quick      the same figures with fewer and shorter runs (within 3 minutes)
-//   npm run bench -- --only server,search   some parts: bundle, server, search, browser, feed, lighthouse
+//   npm run bench -- --only server,search   some parts: bundle, server, search, growth, photos, streams,
+//                                           uploads, browser, feed, lighthouse
 //   npm run bench -- --compress-answers on|off   the project's servers with or without compressed answers
 //   npm run bench -- server_post_tasbih [--members 20] [--requests 200] [--rounds 3]
 //
@@ -33,6 +34,7 @@ import { run as pickerList } from './picker_list';
 import { searchRows, serverRows } from './server_load';
 import { run as loginFlood } from './server_login_flood';
 import { run as postTasbih } from './server_post_tasbih';
+import { uploadMemoryRows } from './server_upload_memory';
 import { streamRows } from './streams';
 
 const single: Record<string, (args: string[]) => Promise<boolean>> = {
@@ -153,6 +155,7 @@ const parts: BenchPart[] = [
   },
   { name: 'photos', measure: ({ dir, options }) => photoRows(join(dir, 'photos'), options) },
   { name: 'streams', measure: ({ dir, options }) => streamRows(join(dir, 'streams'), options) },
+  { name: 'uploads', measure: ({ dir, options }) => uploadMemoryRows(join(dir, 'uploads'), options) },
   {
     name: 'browser',
     usesBuilds: true,

@@ -29,162 +29,207 @@ async function openedAlert(page: Page, text: string) {
   return alert;
 }
 
-test.describe('the audit of every screen', () => {
-  test('a visitor: the four tabs, the menu, the pages it opens, the login page and its dialogs', async ({
-    page,
-  }) => {
-    test.setTimeout(120_000);
-    await page.goto('/');
-    await expect(page.locator('.main-title-name')).toHaveText('Tavrinel');
-    await expect(page.locator('.news-item').first()).toBeVisible();
-    await auditPage(page, 'Beranda');
-    await page.getByRole('button', { name: 'Pilih kategori' }).click();
-    await topPage(page, 'Pilih Kategori');
-    await auditPage(page, 'news category pick list');
-    await closeTop(page);
-    await page.locator('.news-item-open').first().click();
-    await topPage(page, 'Detail Berita');
-    await expect(page.locator('iframe.news-viewer-frame')).toHaveAttribute('srcdoc', /.+/);
-    await auditPage(page, 'article');
-    await page.getByRole('button', { name: 'Menu berita' }).click();
-    await auditPage(page, 'article menu');
-    await closeTop(page);
-    await closeTop(page);
-    await tab(page, 'Data').click();
-    await expect(page.locator('.data-header').first()).toBeVisible();
-    await auditPage(page, 'Data, regions closed');
-    await page.locator('.data-header').first().click();
-    await expect(page.locator('.data-item').first()).toBeVisible();
-    await auditPage(page, 'Data, a region open');
-    await tab(page, 'Video').click();
-    await expect(page.locator('.video-play').first()).toBeVisible();
-    await auditPage(page, 'Video');
-    await page.getByRole('button', { name: 'Kategori' }).click();
-    await expect(page.getByRole('button', { name: 'Dzikir Bersama', exact: true })).toBeVisible();
-    await auditPage(page, 'video category pick list');
-    await closeTop(page);
-    await tab(page, 'Tasbih').click();
-    await tapCounter(page, 3);
-    await auditPage(page, 'Tasbih');
-    await page.getByRole('button', { name: 'Reset' }).click();
-    await openedAlert(page, 'Apakah anda ingin menyetel ulang hitungan?');
-    await auditPage(page, 'Reset question');
-    await alertDialog(page).getByRole('button', { name: 'CANCEL' }).click();
+/** How every screen is audited and looked at: a phone and a tablet, each in light and in the dark. */
+const looks = [
+  { name: 'phone, light', viewport: { width: 390, height: 844 }, colorScheme: 'light' },
+  { name: 'phone, dark', viewport: { width: 390, height: 844 }, colorScheme: 'dark' },
+  { name: 'tablet, light', viewport: { width: 1024, height: 768 }, colorScheme: 'light' },
+  { name: 'tablet, dark', viewport: { width: 1024, height: 768 }, colorScheme: 'dark' },
+] as const;
 
-    await openMenu(page);
-    await auditPage(page, 'menu of a visitor');
-    await page.getByRole('menuitem', { name: 'Tentang Aplikasi' }).click();
-    await topPage(page, 'Tutup');
-    await auditPage(page, 'Tentang Aplikasi');
-    await closeTop(page);
-    await page.getByRole('button', { name: 'Live Chat' }).click();
-    await expect(page.frameLocator('iframe[title="Live Chat"]').locator('body')).not.toBeEmpty();
-    // The room itself is the community's chat page (another site in production), audited by its makers;
-    // the audit's script also cannot run inside it under that page's own style policy.
-    await auditPage(page, 'Live Chat', { exclude: ['iframe.chat-frame'] });
-    await closeTop(page);
+for (const look of looks)
+  test.describe(`the audit of every screen (${look.name})`, () => {
+    test.use({ viewport: look.viewport, colorScheme: look.colorScheme });
+    // The four looks are independent: the workers share them.
+    test.describe.configure({ mode: 'parallel' });
 
-    await page.getByRole('button', { name: 'Update' }).click();
-    await topPage(page, 'Login Member');
-    await expect(page.locator('ion-toast')).toHaveJSProperty('message', 'Anda harus login terlebih dahulu');
-    await auditPage(page, 'login page with the toast');
-    // The toast goes by itself; the next screens are audited without it fading over them.
-    await expect(page.locator('ion-toast')).toHaveCount(0);
-    await page.getByRole('button', { name: 'Mendaftar' }).click();
-    await topPage(page, 'Membuat Akun Baru');
-    await auditPage(page, 'Mendaftar');
-    await page.locator('.app-page').last().getByRole('button', { name: 'KIRIM' }).click();
-    await auditPage(page, 'Mendaftar, fields required');
-    await page.locator('.app-page').last().getByLabel('Negara').click();
-    await expect(page.locator('.app-page').last()).toContainText('Afghanistan');
-    await auditPage(page, 'country pick list');
-    await closeTop(page);
-    await closeTop(page);
-    await page.getByRole('button', { name: 'Lupa Kata Sandi?' }).click();
-    await topPage(page, 'Lupa Kata Sandi');
-    await auditPage(page, 'Lupa Kata Sandi');
-    await closeTop(page);
-    await page.getByRole('button', { name: 'MASUK' }).click();
-    await auditPage(page, 'login page, fields required');
-    await logIn(page, 'demo@tavrinel.test', 'bukan-sandinya');
-    await openedAlert(page, 'Error');
-    await auditPage(page, 'login refused');
-  });
+    test('a visitor: the four tabs, the menu, the pages it opens, the login page and its dialogs', async ({
+      page,
+    }) => {
+      test.setTimeout(120_000);
+      await page.goto('/');
+      await expect(page.locator('.main-title-name')).toHaveText('Tavrinel');
+      await expect(page.locator('.news-item').first()).toBeVisible();
+      await auditPage(page, 'Beranda');
+      await page.getByRole('button', { name: 'Pilih kategori' }).click();
+      await topPage(page, 'Pilih Kategori');
+      await auditPage(page, 'news category pick list');
+      await closeTop(page);
+      await page.locator('.news-item-open').first().click();
+      await topPage(page, 'Detail Berita');
+      await expect(page.locator('iframe.news-viewer-frame')).toHaveAttribute('srcdoc', /.+/);
+      await auditPage(page, 'article');
+      await page.getByRole('button', { name: 'Menu berita' }).click();
+      await auditPage(page, 'article menu');
+      await closeTop(page);
+      await closeTop(page);
+      await tab(page, 'Data').click();
+      await expect(page.locator('.data-header').first()).toBeVisible();
+      await auditPage(page, 'Data, regions closed');
+      await page.locator('.data-header').first().click();
+      await expect(page.locator('.data-item').first()).toBeVisible();
+      await auditPage(page, 'Data, a region open');
+      await tab(page, 'Video').click();
+      await expect(page.locator('.video-play').first()).toBeVisible();
+      await auditPage(page, 'Video');
+      await page.getByRole('button', { name: 'Kategori' }).click();
+      await expect(page.getByRole('button', { name: 'Dzikir Bersama', exact: true })).toBeVisible();
+      await auditPage(page, 'video category pick list');
+      await closeTop(page);
+      await page.route('https://www.youtube-nocookie.com/embed/**', (route) =>
+        route.fulfill({
+          contentType: 'text/html',
+          body: '<!doctype html><html lang="id"><title>Pemutar</title></html>',
+        }),
+      );
+      await page.locator('.video-play').first().click();
+      await expect(page.locator('iframe[title="Pemutar video"]')).toBeVisible();
+      await auditPage(page, 'video player');
+      await page.getByRole('button', { name: 'Tutup' }).click();
+      await expect(page.locator('iframe[title="Pemutar video"]')).toHaveCount(0);
+      await tab(page, 'Tasbih').click();
+      await tapCounter(page, 3);
+      await auditPage(page, 'Tasbih');
+      await page.getByRole('button', { name: 'Reset' }).click();
+      await openedAlert(page, 'Apakah anda ingin menyetel ulang hitungan?');
+      await auditPage(page, 'Reset question');
+      await alertDialog(page).getByRole('button', { name: 'CANCEL' }).click();
 
-  test('a member: the menu, its pages, reporting with and without a photo, logging out', async ({ page }) => {
-    test.setTimeout(120_000);
-    await page.goto('/');
-    await (await openMenu(page)).getByRole('menuitem', { name: 'Masuk' }).click();
-    await logIn(page);
-    await expect(page.getByText('Login Member')).toBeHidden();
+      await openMenu(page);
+      await auditPage(page, 'menu of a visitor');
+      await page.getByRole('menuitem', { name: 'Tentang Aplikasi' }).click();
+      await topPage(page, 'Tutup');
+      await auditPage(page, 'Tentang Aplikasi');
+      await closeTop(page);
+      await page.getByRole('button', { name: 'Live Chat' }).click();
+      await expect(page.frameLocator('iframe[title="Live Chat"]').locator('body')).not.toBeEmpty();
+      // The room itself is the community's chat page (another site in production), audited by its makers;
+      // the audit's script also cannot run inside it under that page's own style policy.
+      await auditPage(page, 'Live Chat', { exclude: ['iframe.chat-frame'] });
+      await closeTop(page);
 
-    await openMenu(page);
-    await auditPage(page, 'menu of a member');
-    await page.getByRole('menuitem', { name: 'Data Diri' }).click();
-    await topPage(page, 'Data Diri');
-    const profile = page.locator('.app-page').last();
-    await expect(profile.getByLabel('Nama Lengkap')).toHaveValue(/\S/);
-    await auditPage(page, 'Data Diri');
-    // The keyboard reaches the form: Tab goes from the title bar into the scrolling region, and on
-    // into the fields.
-    await profile.getByRole('button', { name: 'Simpan' }).focus();
-    await page.keyboard.press('Tab');
-    expect(await page.evaluate(() => document.activeElement?.closest('ion-content') !== null)).toBe(true);
-    await expect(profile.getByRole('region', { name: 'Data Diri' })).toBeVisible();
-    await closeTop(page);
-    await (await openMenu(page)).getByRole('menuitem', { name: 'Statistik/Grafik' }).click();
-    await expect(page.locator('.app-page').last().locator('.title-bar-title')).toHaveText('Data');
-    await auditPage(page, 'Statistik/Grafik, list');
-    await page.getByRole('button', { name: 'Tampilkan grafik' }).click();
-    await expect(page.locator('.statistic-chart canvas')).toBeVisible();
-    await auditPage(page, 'Statistik/Grafik, chart');
-    await closeTop(page);
-
-    // A report that the server answers only when the test lets it: the progress dialog stays meanwhile.
-    let answer: () => void = () => {};
-    await page.route('**/member/current/post-tasbih', async (route) => {
-      await new Promise<void>((resolve) => {
-        answer = resolve;
-      });
-      await route.continue();
+      await page.getByRole('button', { name: 'Update' }).click();
+      await topPage(page, 'Login Member');
+      await expect(page.locator('ion-toast')).toHaveJSProperty('message', 'Anda harus login terlebih dahulu');
+      await auditPage(page, 'login page with the toast');
+      // The toast goes by itself; the next screens are audited without it fading over them.
+      await expect(page.locator('ion-toast')).toHaveCount(0);
+      await page.getByRole('button', { name: 'Mendaftar' }).click();
+      await topPage(page, 'Membuat Akun Baru');
+      await auditPage(page, 'Mendaftar');
+      await page.locator('.app-page').last().getByRole('button', { name: 'KIRIM' }).click();
+      await auditPage(page, 'Mendaftar, fields required');
+      await page.locator('.app-page').last().getByLabel('Negara').click();
+      await expect(page.locator('.app-page').last()).toContainText('Afghanistan');
+      await auditPage(page, 'country pick list');
+      await closeTop(page);
+      await closeTop(page);
+      await page.getByRole('button', { name: 'Lupa Kata Sandi?' }).click();
+      await topPage(page, 'Lupa Kata Sandi');
+      await auditPage(page, 'Lupa Kata Sandi');
+      await closeTop(page);
+      await page.getByRole('button', { name: 'MASUK' }).click();
+      await auditPage(page, 'login page, fields required');
+      await logIn(page, 'demo@tavrinel.test', 'bukan-sandinya');
+      await openedAlert(page, 'Error');
+      await auditPage(page, 'login refused');
     });
-    await tab(page, 'Tasbih').click();
-    await tapCounter(page, 2);
-    await page.getByRole('button', { name: 'Update' }).click();
-    await openedAlert(page, 'Update data tasbih?');
-    await auditPage(page, 'report question');
-    await alertDialog(page).getByRole('button', { name: 'OK' }).click();
-    await expect(page.locator('ion-loading')).toBeVisible();
-    await auditPage(page, 'progress dialog');
-    answer();
-    await openedAlert(page, 'Alhamdulillah');
-    await auditPage(page, 'thanks after a report');
-    await alertDialog(page).getByRole('button', { name: 'OK' }).click();
-    await page.unroute('**/member/current/post-tasbih');
 
-    await page.getByRole('button', { name: 'Kirim foto' }).click();
-    await expect(page.getByText('Ambil gambar dari...')).toBeVisible();
-    await auditPage(page, 'photo source sheet');
-    const chooser = page.waitForEvent('filechooser');
-    await page.getByRole('button', { name: 'Gallery' }).click();
-    await (await chooser).setFiles(photo);
-    const dialog = page.locator('.app-dialog-box');
-    await expect(dialog.getByRole('img', { name: 'Foto yang dipilih' })).toBeVisible();
-    await auditPage(page, 'photo report dialog');
-    await dialog.getByRole('button', { name: 'OK' }).click();
-    await openedAlert(page, 'Jumlah harus diisi!');
-    await auditPage(page, 'photo report without a count');
-    await alertDialog(page).getByRole('button', { name: 'OK' }).click();
-    await dialog.getByRole('button', { name: 'CANCEL' }).click();
+    test('a member: the menu, its pages, reporting with and without a photo, logging out', async ({
+      page,
+    }) => {
+      test.setTimeout(120_000);
+      await page.goto('/');
+      await (await openMenu(page)).getByRole('menuitem', { name: 'Masuk' }).click();
+      await logIn(page);
+      await expect(page.getByText('Login Member')).toBeHidden();
 
-    await (await openMenu(page)).getByRole('menuitem', { name: 'Keluar' }).click();
-    await openedAlert(page, 'Apakah Anda ingin keluar dari akun Anda?');
-    await auditPage(page, 'logout question');
-    await alertDialog(page).getByRole('button', { name: 'OK' }).click();
-    await expect(page.locator('ion-toast')).toHaveJSProperty('message', 'Berhasil keluar');
-    await auditPage(page, 'logged out, with the toast');
+      await openMenu(page);
+      await auditPage(page, 'menu of a member');
+      await page.getByRole('menuitem', { name: 'Data Diri' }).click();
+      await topPage(page, 'Data Diri');
+      const profile = page.locator('.app-page').last();
+      await expect(profile.getByLabel('Nama Lengkap')).toHaveValue(/\S/);
+      await auditPage(page, 'Data Diri');
+      // The keyboard reaches the form: Tab goes from the title bar into the scrolling region, and on
+      // into the fields.
+      await profile.getByRole('button', { name: 'Simpan' }).focus();
+      await page.keyboard.press('Tab');
+      expect(await page.evaluate(() => document.activeElement?.closest('ion-content') !== null)).toBe(true);
+      await expect(profile.getByRole('region', { name: 'Data Diri' })).toBeVisible();
+      await closeTop(page);
+      await (await openMenu(page)).getByRole('menuitem', { name: 'Statistik/Grafik' }).click();
+      await expect(page.locator('.app-page').last().locator('.title-bar-title')).toHaveText('Data');
+      await auditPage(page, 'Statistik/Grafik, list');
+      await page.getByRole('button', { name: 'Tampilkan grafik' }).click();
+      await expect(page.locator('.statistic-chart canvas')).toBeVisible();
+      await auditPage(page, 'Statistik/Grafik, chart');
+      await closeTop(page);
+
+      // A report that the server answers only when the test lets it: the progress dialog stays meanwhile.
+      let answer: () => void = () => {};
+      await page.route('**/member/current/post-tasbih', async (route) => {
+        await new Promise<void>((resolve) => {
+          answer = resolve;
+        });
+        await route.continue();
+      });
+      await tab(page, 'Tasbih').click();
+      await tapCounter(page, 2);
+      await page.getByRole('button', { name: 'Update' }).click();
+      await openedAlert(page, 'Update data tasbih?');
+      await auditPage(page, 'report question');
+      await alertDialog(page).getByRole('button', { name: 'OK' }).click();
+      await expect(page.locator('ion-loading')).toBeVisible();
+      await auditPage(page, 'progress dialog');
+      answer();
+      await openedAlert(page, 'Alhamdulillah');
+      await auditPage(page, 'thanks after a report');
+      await alertDialog(page).getByRole('button', { name: 'OK' }).click();
+      await page.unroute('**/member/current/post-tasbih');
+
+      await page.getByRole('button', { name: 'Kirim foto' }).click();
+      await expect(page.getByText('Ambil gambar dari...')).toBeVisible();
+      await auditPage(page, 'photo source sheet');
+      const chooser = page.waitForEvent('filechooser');
+      await page.getByRole('button', { name: 'Gallery' }).click();
+      await (await chooser).setFiles(photo);
+      const dialog = page.locator('.app-dialog-box');
+      await expect(dialog.getByRole('img', { name: 'Foto yang dipilih' })).toBeVisible();
+      await auditPage(page, 'photo report dialog');
+      await dialog.getByRole('button', { name: 'OK' }).click();
+      await openedAlert(page, 'Jumlah harus diisi!');
+      await auditPage(page, 'photo report without a count');
+      await alertDialog(page).getByRole('button', { name: 'OK' }).click();
+      await dialog.getByRole('button', { name: 'CANCEL' }).click();
+
+      await (await openMenu(page)).getByRole('menuitem', { name: 'Keluar' }).click();
+      await openedAlert(page, 'Apakah Anda ingin keluar dari akun Anda?');
+      await auditPage(page, 'logout question');
+      await alertDialog(page).getByRole('button', { name: 'OK' }).click();
+      await expect(page.locator('ion-toast')).toHaveJSProperty('message', 'Berhasil keluar');
+      await auditPage(page, 'logged out, with the toast');
+    });
+
+    test.describe('the chat room itself', () => {
+      // The audit's script runs in the room only past the room's style policy; the room is opened as
+      // a page of its own, as the app's frame shows it.
+      test.use({ bypassCSP: true });
+
+      test("a name being chosen, then messages, one's own among them", async ({ page }) => {
+        await page.goto('/chat.html');
+        await expect(page.getByText('Terhubung')).toBeVisible();
+        await auditPage(page, 'chat room, choosing a name');
+        await page.getByPlaceholder('Nama Anda').fill('Audit');
+        await page.getByRole('button', { name: 'MASUK' }).click();
+        const text = `Pesan untuk pemeriksaan ${look.name} https://tavrinel.id/kajian`;
+        await page.getByPlaceholder('Tulis pesan...').fill(text);
+        await page.getByRole('button', { name: 'KIRIM' }).click();
+        await expect(page.locator('.chat-message.mine', { hasText: text })).toBeVisible();
+        await auditPage(page, 'chat room, own message');
+      });
+    });
   });
-});
 
 test.describe('for a thumb', () => {
   test('every touch target is at least 48 by 48 px', async ({ page }) => {

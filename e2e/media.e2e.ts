@@ -91,7 +91,7 @@ function columnHeights(canvas: Locator): Promise<number[]> {
 }
 
 test.describe('video tab', () => {
-  test('pages to its end, a search narrows it, and a video opens its watch page', async ({
+  test('pages to its end, a search narrows it, a category too, and a video is shared', async ({
     page,
     request,
   }) => {
@@ -169,12 +169,60 @@ test.describe('video tab', () => {
         },
       ]);
     expect(await launchedUrls(page)).toEqual([]);
+  });
 
-    // Without a player key the watch page opens outside the app.
-    await items.first().locator('.video-play').click();
+  test('a tapped video plays in the app, full screen, in the privacy-enhanced player, starting by itself', async ({
+    page,
+  }) => {
+    await recordLaunchedUrls(page);
+    // Nothing leaves this machine: the embedded player is answered here, everything else abroad refused.
+    const embeds: string[] = [];
+    await page.route(/^https?:\/\/(?!127\.0\.0\.1[:/])/, (route) => route.abort());
+    await page.route('https://www.youtube-nocookie.com/embed/**', async (route) => {
+      embeds.push(route.request().url());
+      await route.fulfill({
+        contentType: 'text/html',
+        body: '<!doctype html><html lang="id"><title>Pemutar</title><body style="margin:0;background:#fff"><p id="player">Pemutar tiruan</p></body></html>',
+      });
+    });
+    await page.goto('/');
+    await page.locator('.tab-button', { hasText: 'Video' }).click();
+    const first = page.locator('.video-item').first();
+    await expect(first).toBeVisible();
+    const videoId = await page.evaluate(async () => {
+      const answer = await fetch(
+        '/api/v1/tavrinel/public/youtube-videos?search=&categoryId=&page=1&rowsPerPage=10&sortBy=createTime&sortDesc=true',
+      );
+      return ((await answer.json()) as { videoId: string }[])[0].videoId;
+    });
+    await first.locator('.video-play').click();
+
+    const player = page.locator('iframe[title="Pemutar video"]');
+    await expect(player).toBeVisible();
+    const src = new URL((await player.getAttribute('src')) ?? '');
+    expect(src.origin).toBe('https://www.youtube-nocookie.com');
+    expect(src.pathname).toBe(`/embed/${videoId}`);
+    expect(src.searchParams.get('autoplay')).toBe('1');
+    expect(src.searchParams.has('key')).toBe(false);
+    expect(await player.getAttribute('allow')).toMatch(/autoplay.*fullscreen/);
+    // The frame the app made loaded the (intercepted) player.
+    await expect(page.frameLocator('iframe[title="Pemutar video"]').locator('#player')).toHaveText(
+      'Pemutar tiruan',
+    );
+    expect(embeds).toEqual([src.toString()]);
+    // Full screen: the player covers the screen.
     await expect
-      .poll(() => launchedUrls(page))
-      .toEqual([expect.stringMatching(/^https:\/\/www\.youtube\.com\/watch\?v=/)]);
+      .poll(() => page.evaluate(() => document.fullscreenElement?.className))
+      .toBe('video-player-page');
+    const box = await page.locator('.video-player-page').boundingBox();
+    expect(box).toEqual({ x: 0, y: 0, width: 390, height: 844 });
+    await shot(page, 'video-playing');
+    expect(await launchedUrls(page)).toEqual([]);
+
+    await page.getByRole('button', { name: 'Tutup' }).click();
+    await expect(player).toHaveCount(0);
+    await expect.poll(() => page.evaluate(() => document.fullscreenElement)).toBeNull();
+    await expect(first).toBeVisible();
   });
 });
 
@@ -326,9 +374,47 @@ test.describe('live chat', () => {
     await expect(page.locator('iframe[title="Live Chat"]')).toBeHidden();
     await expect(page.locator('.main-title-name')).toBeVisible();
 
-    // Opened again, the room suggests the name chosen before and shows the history.
+    // Opened again, the room shows the history; the name chosen before went with the page.
     await page.getByRole('button', { name: 'Live Chat' }).click();
-    await expect(chat.getByPlaceholder('Nama Anda')).toHaveValue('Ana');
     await expect(chat.locator('.chat-message', { hasText: reply })).toBeVisible();
+    await expect(chat.getByPlaceholder('Nama Anda')).toHaveValue('');
+  });
+
+  test('after the chat frame navigated elsewhere, one back closes the page', async ({ page }) => {
+    await page.goto('/');
+    await page.getByRole('button', { name: 'Live Chat' }).click();
+    const chat = page.frameLocator('iframe[title="Live Chat"]');
+    await expect(chat.getByText('Obrolan Tavrinel')).toBeVisible();
+    await expect(page.locator('.chat-loading')).toBeHidden();
+    const room = page.frames().find((frame) => new URL(frame.url()).pathname === '/chat.html');
+    expect(room).toBeDefined();
+    // The room's frame goes to another address, as a page's own link or script could make it.
+    await room?.evaluate(() => {
+      location.href = '/assets/about.txt';
+    });
+    // The app undoes it: the chat comes back.
+    await expect(page.frameLocator('iframe[title="Live Chat"]').getByText('Obrolan Tavrinel')).toBeVisible();
+    await expect(page.locator('.chat-loading')).toBeHidden();
+    await expect
+      .poll(() => page.frames().map((frame) => new URL(frame.url()).pathname))
+      .toEqual(['/', '/chat.html']);
+
+    await page.evaluate(() => history.back());
+    await expect(page.locator('iframe[title="Live Chat"]')).toHaveCount(0);
+    await expect(page.locator('.main-title-name')).toBeVisible();
+  });
+
+  test('a desktop browser, which has no back button on the page, gets a close button', async ({ page }) => {
+    await page.goto('/');
+    await page.getByRole('button', { name: 'Live Chat' }).click();
+    await expect(page.frameLocator('iframe[title="Live Chat"]').getByText('Obrolan Tavrinel')).toBeVisible();
+    const close = page.getByRole('button', { name: 'Tutup' });
+    const box = await close.boundingBox();
+    expect(box?.width).toBeGreaterThanOrEqual(48);
+    expect(box?.height).toBeGreaterThanOrEqual(48);
+    await shot(page, 'chat-close-button');
+    await close.click();
+    await expect(page.locator('iframe[title="Live Chat"]')).toHaveCount(0);
+    await expect(page.locator('.main-title-name')).toBeVisible();
   });
 });

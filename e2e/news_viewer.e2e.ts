@@ -362,6 +362,8 @@ test('an https frame plays inside the article, navigates itself only, and a mail
   await expect(player.locator('#player')).toHaveText('Pemutar video 1');
   // Its own script ran; what it tried against the article and the app did nothing.
   await expect(player.locator('#player')).toHaveAttribute('data-ran', '1');
+  // A player may go full screen when the member asks it to, with its own button.
+  expect(await player.evaluate(() => document.fullscreenEnabled)).toBe(true);
   await page.screenshot({ path: join(shots, '02-embed-article.png') });
 
   await frame.locator('#surel').click();

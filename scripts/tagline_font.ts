@@ -41,7 +41,9 @@ export function taglineFontPlugin(outFile: string): Plugin {
       await writeFile(outFile, font);
     },
     transformIndexHtml(html) {
-      return html.replaceAll('%TAGLINE%', htmlText(tagline));
+      // A function, so that a "$&" or "$`" of the tagline is not read as a replacement pattern.
+      const shown = htmlText(tagline);
+      return html.replaceAll('%TAGLINE%', () => shown);
     },
   };
 }

@@ -4,7 +4,12 @@
 import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { getHeapStatistics } from 'node:v8';
 import type { FastifyInstance } from 'fastify';
+import { checkedSources, type FeedSources, sourcesAtStart } from './admin/feed_sources';
+import { adminConsole } from './admin/plugin';
+import { sqliteAdminRepository } from './admin/repository';
+import { ChatHub } from './chat/hub';
 import { sqliteChatRepository } from './chat/repository';
 import { chatRoutes } from './chat/routes';
 import type { Repositories, ServerContext } from './context';
@@ -15,6 +20,9 @@ import { createHttpServer, type HttpOptions, registerHttpSetup } from './core/ht
 import { defaultRateLimits, RateLimiter, type RateLimitRule, type RateLimits } from './core/rate_limit';
 import { sqliteDemoRepository } from './demo/repository';
 import { seedDemoData } from './demo/seed';
+import { createFeedImports, type FeedOptions } from './feeds';
+import { DEFAULT_POLL_MINUTES } from './feeds/poller';
+import { sqliteFeedRepository } from './feeds/repository';
 import { RESET_GUESS_WINDOWS_PER_LIFETIME, resetGuessBudget } from './members/credentials';
 import { createMailer, type MailSink } from './members/mail';
 import { sqliteMemberRepository } from './members/repository';
@@ -22,6 +30,8 @@ import { memberRoutes } from './members/routes';
 import { articleRoutes } from './news/articles';
 import { sqliteNewsRepository } from './news/repository';
 import { mediaRoutes, newsRoutes } from './news/routes';
+import { ServerMetrics } from './ops/metrics';
+import { defaultPressureLimits, type OperationsOptions, registerOperations } from './ops/operations';
 import { sqlitePlaceRepository } from './places/repository';
 import { placeRoutes } from './places/routes';
 import { PushHub } from './push/hub';
@@ -71,6 +81,15 @@ export interface ServerOptions extends HttpOptions {
   chatStreams?: Partial<StreamShares>;
   /** The highest count one report may have (default 100,000). */
   maxReportCount?: number;
+  /** News and video feeds imported on a schedule; none unless an address is given. */
+  feeds?: FeedOptions;
+  /** Metrics and load shedding. */
+  operations?: OperationsOptions;
+  /**
+   * The data version kept answers are checked against, made from the database's own; tests put one in
+   * its place that sees no writes, to show that a writer tells it.
+   */
+  dataVersion?: (own: DataVersion) => DataVersion;
 }
 
 export const DEFAULT_MAX_REPORT_COUNT = 100_000;
@@ -96,13 +115,24 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     throw new Error('PUSH_ADMIN_KEY must be at least 16 characters long');
   }
   const storage = openStorage(options.databasePath);
+  if (options.dataVersion) storage.dataVersion = options.dataVersion(storage.dataVersion);
+  const operations = options.operations ?? {};
+  const metrics = operations.metrics ? new ServerMetrics() : undefined;
+  if (metrics) storage.repos = metrics.timeRepositories(storage.repos);
   const app = createHttpServer(options);
   try {
     const context = await createContext(app, storage, options);
-    if (storage.isNew && options.demoData !== false) await seedDemoData(context);
+    if (storage.isNew && options.demoData !== false) {
+      await seedDemoData(context);
+      app.log.info('New database: demo members, reports, news and videos added');
+    }
     await startupSweep(context, app);
+    const feedDefaults = await scheduleFeedImports(app, context, options.feeds);
 
-    app.addHook('preClose', async () => context.push.close());
+    app.addHook('preClose', async () => {
+      context.push.close();
+      context.chat.close();
+    });
     app.addHook('onClose', async () => storage.close());
 
     await registerHttpSetup(app, {
@@ -110,13 +140,20 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       compressAnswers: options.compressAnswers,
       corsOrigins: options.corsOrigins,
     });
-    await registerFeatures(app, context, options);
+    await registerOperations(app, {
+      options: operations,
+      pressureDefaults: defaultPressureLimits(getHeapStatistics().heap_size_limit),
+      ready: () => context.dataVersion.current(),
+      metrics,
+    });
+    await registerFeatures(app, context, options, feedDefaults);
     await registerWebApp(app, context, options.staticDir);
 
     await app.ready();
     return app;
   } catch (error) {
     await app.close().catch(() => undefined);
+    metrics?.close();
     await storage.close();
     throw error;
   }
@@ -135,6 +172,8 @@ function openStorage(path: string): Storage {
       push: sqlitePushRepository(db),
       chat: sqliteChatRepository(db),
       demo: sqliteDemoRepository(db),
+      feeds: sqliteFeedRepository(db),
+      admin: sqliteAdminRepository(db),
     };
   } catch (error) {
     db.close();
@@ -181,6 +220,7 @@ async function createContext(
       maxPerAddress: options.pushStreamsPerAddress ?? 20,
       ...options.pushStreams,
     }),
+    chat: new ChatHub(options.chatStreams),
     subscriptions: new Subscriptions(repos.push, now, {
       ...defaultSubscriptionLimits,
       ...options.subscriptionLimits,
@@ -211,6 +251,32 @@ async function startupSweep(context: ServerContext, app: FastifyInstance): Promi
 }
 
 /**
+ * The feed imports, reachable as `app.feeds`: first polled once the server is ready, stopped (and an
+ * import under way awaited) before the storage closes, since preClose hooks all run before onClose.
+ */
+/**
+ * The feed imports, from the sources an operator saved in the console or else the server's own settings,
+ * which it answers (the defaults that the console shows and can put back).
+ */
+async function scheduleFeedImports(
+  app: FastifyInstance,
+  context: ServerContext,
+  options: FeedOptions | undefined,
+): Promise<FeedSources> {
+  const defaults = checkedSources({
+    newsUrl: options?.newsUrl ?? null,
+    videoUrl: options?.videoUrl ?? null,
+    pollMinutes: options?.pollMinutes ?? DEFAULT_POLL_MINUTES,
+  });
+  const sources = sourcesAtStart(defaults, await context.repos.admin.feedSources(), app.log);
+  const feeds = createFeedImports(context, { ...options, ...sources }, app.log);
+  app.decorate('feeds', feeds);
+  app.addHook('onReady', async () => feeds.start());
+  app.addHook('preClose', async () => feeds.stop());
+  return defaults;
+}
+
+/**
  * Every feature's routes: the API's under its prefix, then the pages and files each feature serves at
  * the site's root. The order is the order of the route table.
  */
@@ -218,12 +284,20 @@ async function registerFeatures(
   app: FastifyInstance,
   context: ServerContext,
   options: ServerOptions,
+  feedDefaults: FeedSources,
 ): Promise<void> {
   for (const routes of [memberRoutes, placeRoutes, newsRoutes, pushRoutes, reportRoutes])
     await app.register(routes, { prefix: API_PREFIX, context });
   for (const routes of [articleRoutes, photoRoutes, mediaRoutes, pushEventRoutes])
     await app.register(routes, { context });
-  await app.register(chatRoutes, { context, rate: options.chatRate, streams: options.chatStreams });
+  await app.register(chatRoutes, { context, rate: options.chatRate });
+  // The operator console: its API under /api/admin and, once built, its pages under /admin/.
+  const staticDir = options.staticDir === undefined ? DEFAULT_STATIC_DIR : options.staticDir;
+  await app.register(adminConsole, {
+    context,
+    consoleDir: staticDir && join(staticDir, 'admin'),
+    feedDefaults,
+  });
 }
 
 /** The built web app with the home tab written into its page, or a note that it has not been built. */

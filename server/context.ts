@@ -1,9 +1,12 @@
 // What every feature gets from buildServer: storage, settings, clock, mail, push and rate limits.
 import type { FastifyRequest } from 'fastify';
+import type { AdminRepository } from './admin/repository';
+import type { ChatHub } from './chat/hub';
 import type { ChatRepository } from './chat/repository';
 import type { DataVersion } from './core/answer_cache';
 import type { RateLimiter, RateLimits } from './core/rate_limit';
 import type { DemoRepository } from './demo/repository';
+import type { FeedRepository } from './feeds/repository';
 import type { Mailer } from './members/mail';
 import type { MemberRepository } from './members/repository';
 import type { NewsRepository } from './news/repository';
@@ -22,6 +25,9 @@ export interface Repositories {
   push: PushRepository;
   chat: ChatRepository;
   demo: DemoRepository;
+  feeds: FeedRepository;
+  /** The operator console's: operators, their sessions, the audit log and what operators change. */
+  admin: AdminRepository;
 }
 
 export interface ServerContext {
@@ -29,11 +35,13 @@ export interface ServerContext {
   /** Changes whenever stored data may have changed: what kept answers are checked against. */
   dataVersion: DataVersion;
   uploadDir: string;
-  /** Where pictures made by the server (news, video previews) are kept once drawn. */
+  /** Where pictures made by the server (news, video previews) and those fetched from feeds are kept. */
   mediaDir: string;
   now: () => number;
   mailer: Mailer;
   push: PushHub;
+  /** The open chat pages, told of new and removed messages. */
+  chat: ChatHub;
   subscriptions: Subscriptions;
   limiters: { [K in keyof RateLimits]: RateLimiter };
   resetCodeKey: Buffer;

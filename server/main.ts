@@ -5,14 +5,20 @@ import { fileURLToPath } from 'node:url';
 import { buildServer, DEFAULT_MAX_REPORT_COUNT, type ServerOptions } from './app';
 import { StartupError } from './core/db';
 import { defaultRateLimits } from './core/rate_limit';
+import { DEFAULT_POLL_MINUTES, FeedSettingsError, feedAddress, MAX_POLL_MINUTES } from './feeds/poller';
+import { stopOnSignals } from './ops/graceful_stop';
+import { logStreamFor } from './ops/logging';
+import { operationsFromEnv } from './ops/settings';
 
 export interface ListenSettings {
   host: string;
   port: number;
   options: ServerOptions;
+  /** How long requests in flight may take to finish once the server is told to stop. */
+  stopTimeoutMs: number;
 }
 
-/** The log's levels; "info" adds a line for every request, "warn" shows only trouble. */
+/** The log's levels; "info" shows the notable events, "debug" adds a line for every request, "warn" shows only trouble. */
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
 
 const MB = 1024 * 1024;
@@ -36,12 +42,32 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): ListenSettings {
       throw new Error(`${name} must be a whole number of 1 or more, not "${text}"`);
     return value;
   };
-  const level = env.LOG_LEVEL || 'warn';
+  const feedUrl = (name: string) => {
+    try {
+      return feedAddress(env[name]);
+    } catch (error) {
+      if (!(error instanceof FeedSettingsError)) throw error;
+      throw new Error(
+        `${name} must be an http or https address without a user name or password, not "${env[name]}"`,
+      );
+    }
+  };
+  const feedMinutes = positive('FEED_POLL_MINUTES', DEFAULT_POLL_MINUTES);
+  if (feedMinutes > MAX_POLL_MINUTES)
+    throw new Error(
+      `FEED_POLL_MINUTES must be at most ${MAX_POLL_MINUTES} (a week), not "${env.FEED_POLL_MINUTES}"`,
+    );
+  const allowPrivate = env.FEED_ALLOW_PRIVATE ?? '';
+  if (!['', '0', '1'].includes(allowPrivate))
+    throw new Error(`FEED_ALLOW_PRIVATE must be 1 (allowed) or 0, not "${allowPrivate}"`);
+  const level = env.LOG_LEVEL || 'info';
   if (!LOG_LEVELS.includes(level))
     throw new Error(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, not "${env.LOG_LEVEL}"`);
+  const { operations, stopTimeoutMs } = operationsFromEnv(env);
   return {
     host: env.HOST || '127.0.0.1',
     port,
+    stopTimeoutMs,
     options: {
       databasePath: env.DATABASE_PATH || here('./data/tavrinel.db'),
       uploadDir: env.UPLOAD_DIR || here('./data/uploads'),
@@ -63,25 +89,31 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): ListenSettings {
           windowMs: 24 * 3600_000,
         },
       },
+      feeds: {
+        newsUrl: feedUrl('NEWS_FEED_URL'),
+        videoUrl: feedUrl('VIDEO_FEED_URL'),
+        pollMinutes: feedMinutes,
+        allowPrivate: allowPrivate === '1',
+      },
+      operations,
     },
   };
 }
 
 async function main() {
-  const { host, port, options } = settingsFromEnv(process.env);
-  const app = await buildServer(options);
-  await app.listen({ host, port });
-  const address = app.server.address();
-  const shown = typeof address === 'object' && address ? address.port : port;
-  console.log(`Tavrinel server: http://${host.includes(':') ? `[${host}]` : host}:${shown}/`);
-  const stop = () => {
-    app.close().then(
-      () => process.exit(0),
-      () => process.exit(1),
+  const { host, port, options, stopTimeoutMs } = settingsFromEnv(process.env);
+  const stream = logStreamFor(process.stdout);
+  const app = await buildServer(
+    stream ? { ...options, logger: { ...(options.logger as object), stream } } : options,
+  );
+  // The address line is the one Fastify writes on listening, in our words.
+  await app.listen({ host, port, listenTextResolver: (address) => `Tavrinel server: ${address}/` });
+  stopOnSignals(app, stopTimeoutMs);
+  const { metrics } = options.operations ?? {};
+  if (metrics)
+    app.log.info(
+      `Metrics at /metrics, ${metrics.token ? 'for requests with the METRICS_TOKEN' : 'for requests from this machine only'}`,
     );
-  };
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
 }
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {

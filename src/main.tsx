@@ -7,12 +7,14 @@ import './theme/variables.css';
 import './theme/app.css';
 
 import { IonApp, setupIonicReact } from '@ionic/react';
-import { startTransition, useEffect } from 'react';
+import { useEffect } from 'react';
+import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { NotifierProvider } from './classes/change_notifier';
 import { actionToast } from './classes/dialog';
 import { locator } from './classes/locator';
 import { appNavigator, installBackKeyHandling, NavigatorStack } from './classes/navigator';
+import { nextTask } from './classes/next_task';
 import { afterFirstPaint, firstScreenPainted } from './classes/preload';
 import { leaveAppOnLastBack } from './platform/back_button';
 import { lockPortrait } from './platform/orientation';
@@ -22,6 +24,7 @@ import { MainScreenProvider } from './provider/main_screen_provider';
 import { configureApiSession } from './service/api';
 import { firstScreenShown } from './service/first_screen';
 import { MainScreen } from './views/main_screen';
+import { whenFirstPageDrawn } from './widgets/first_draw';
 import { LoadBoundary } from './widgets/load_boundary';
 
 /** How long the first screen waits for the stored session at most. */
@@ -43,12 +46,13 @@ export function main(): void {
   const root = document.getElementById('root');
   if (!root) throw new Error('The page has no #root element');
   const reactRoot = createRoot(root);
-  // Drawn as a transition, the first screen is rendered in slices of a few milliseconds, with the
-  // browser free in between, not in one long task. It waits for the stored session (a short wait at
-  // most): a session that arrives while the screen is being drawn makes React draw it all again, at
-  // once and in one long task.
+  // The first screen's frame (title bar, tab bar) is drawn at once, in a task of its own: committed
+  // with its effects in the same task, its tab bar answers the next tap, where a frame rendered and
+  // committed as a transition took a frame or more longer (its effects wait for a paint). The shown
+  // tab's page follows as a transition (widgets/first_draw). It waits for the stored session (a short
+  // wait at most), so that the first screen is not drawn again when the session arrives.
   const sessionRead = Promise.race([restored, new Promise((resolve) => setTimeout(resolve, sessionWaitMs))]);
-  void sessionRead.then(() => startTransition(() => reactRoot.render(<Startup />)));
+  void sessionRead.then(nextTask).then(() => flushSync(() => reactRoot.render(<Startup />)));
 
   void styleStatusBar();
   // The service worker installs (and fetches what it keeps) once the first screen is up.
@@ -66,13 +70,14 @@ export function Startup() {
   useEffect(() => {
     void lockPortrait();
     appNavigator.reportCurrentScreen();
-    // The first screen has drawn from the answers the page held; later requests ask the API.
-    firstScreenShown();
-    // The first screen is on the page; the splash screen goes once it has been painted, and the work
-    // that waited for it starts after that frame.
-    requestAnimationFrame(() => {
-      void hideSplashScreen();
-      setTimeout(firstScreenPainted, 0);
+    // The first screen's frame is on the page, its title bar, tab bar and the boot frame's photo: the
+    // splash screen goes once it has been painted, whether or not the page inside draws.
+    requestAnimationFrame(() => void hideSplashScreen());
+    whenFirstPageDrawn(() => {
+      // The first screen has drawn from the answers the page held; later requests ask the API.
+      firstScreenShown();
+      // The work that waited for the first screen starts after the frame that shows it.
+      requestAnimationFrame(() => setTimeout(firstScreenPainted, 0));
     });
   }, []);
 

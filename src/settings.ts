@@ -21,7 +21,10 @@ function pageOrigin(): string {
 /** The server's base URL; always ends in "/". */
 export const _appUrl: string = withTrailingSlash(env('VITE_APP_URL') ?? pageOrigin());
 
-/** API key of the video player; without one, videos open on the video site instead. */
+/**
+ * The Google API key a phone's native video player needs (where the phone's project has one). Videos
+ * play in the app without it, in the video site's embedded player.
+ */
 export const videoApiKey: string | undefined = env('VITE_VIDEO_API_KEY');
 
 /** The community's hosted live-chat page. */

@@ -1,5 +1,13 @@
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { readEventStream, startTestServer, type TestServer } from '../test/helpers';
+import {
+  type Answer,
+  mountSmallDisk,
+  readEventStream,
+  startTestServer,
+  type TestServer,
+} from '../test/helpers';
 import type { ChatMessage } from './room';
 
 /** One open chat page: its event stream, and every message it has received so far. */
@@ -120,10 +128,33 @@ describe('live-chat room', () => {
     ['a message of 501 characters', 'Eka', 'x'.repeat(501), 'Pesan terlalu panjang (maksimal 500 karakter)'],
     ['a reversing character', 'Eka', 'abc\u202Edcb', 'Pesan berisi karakter yang tidak diizinkan'],
     ['a NUL character', 'Eka', 'a\u0000b', 'Pesan berisi karakter yang tidak diizinkan'],
+    ['a name of zero-width spaces', '\u200b\u200b', 'Halo', 'Nama tampilan harus memuat huruf atau angka'],
+    ['a name of Hangul fillers', '\u3164\u3164', 'Halo', 'Nama tampilan harus memuat huruf atau angka'],
+    ['a name of dots', '...', 'Halo', 'Nama tampilan harus memuat huruf atau angka'],
+    [
+      'a name with five marks on a letter',
+      `Ek${'\u0301'.repeat(5)}a`,
+      'Halo',
+      'Nama tampilan berisi terlalu banyak tanda diakritik pada satu huruf',
+    ],
+    ['a message of zero-width characters', 'Eka', '\u200b\u200d\u2060', 'Pesan tidak boleh kosong'],
+    [
+      'a letter with 499 combining marks',
+      'Eka',
+      `Z${'\u0301'.repeat(499)}`,
+      'Pesan berisi terlalu banyak tanda diakritik pada satu huruf',
+    ],
   ])('refuses %s with a message', async (_case, name, text, message) => {
     const answer = await send(server, name, text);
     expect(answer.status).toBe(400);
     expect(answer.body).toEqual({ code: 400, errorDetail: 'bad_request_message', errorData: message });
+  });
+
+  it('takes four marks on a letter, emoji sequences and a name of one digit', async () => {
+    const text = `Z${'\u0301\u0302'.repeat(2)} 👩‍👩‍👧 🏳️‍🌈 1️⃣`;
+    const answer = await send(server, '7', text);
+    expect(answer.status).toBe(201);
+    expect(answer.body).toMatchObject({ name: '7', text });
   });
 
   it('takes a message of exactly 500 characters, emoji counted as one', async () => {
@@ -170,6 +201,55 @@ describe('live-chat history', () => {
     } finally {
       await second.close();
       await first.close().catch(() => undefined);
+    }
+  });
+});
+
+describe('live-chat room on a full disk', () => {
+  it('acknowledges and sends a message only once it is stored, and never gives an id twice', async (context) => {
+    const disk = await mountSmallDisk(4 * 1024 * 1024);
+    if (typeof disk === 'string') return context.skip(disk);
+    const server = await startTestServer({
+      databasePath: join(disk.dir, 'tavrinel.db'),
+      chatRate: { limit: 1000, windowMs: 60_000 },
+    });
+    try {
+      // SQLite writes into the room a checkpoint left in its log; emptied, every write needs new room.
+      const writer = new Database(server.databasePath);
+      writer.pragma('wal_checkpoint(TRUNCATE)');
+      writer.close();
+      const page = await openPage(server);
+      const acknowledged: ChatMessage[] = [];
+      await disk.fill();
+      let refused: Answer | undefined;
+      for (let i = 0; i < 50 && !refused; i++) {
+        const answer = await send(server, 'Joko', `Pesan ${i} ${'x'.repeat(400)}`);
+        if (answer.status === 201) acknowledged.push(answer.body);
+        else refused = answer;
+      }
+      expect(refused?.body).toEqual({
+        code: 500,
+        errorDetail: 'internal_server_error',
+        errorData: 'Terjadi kesalahan di server',
+      });
+
+      // A fault, unlike a refusal, is logged as an error with what failed and where.
+      const errors = server.logs.map((line) => JSON.parse(line)).filter((entry) => entry.level === 50);
+      expect(errors).toHaveLength(1);
+      expect(errors[0].err.stack).toMatch(/SqliteError: database or disk is full/);
+
+      await disk.free();
+      const later = await send(server, 'Joko', 'Setelah disk lega');
+      expect(later.status).toBe(201);
+      acknowledged.push(later.body);
+      await page.receives('Setelah disk lega');
+      // What was acknowledged is what is stored, each under its own id, and what the open page got.
+      expect((await server.get('/chat/messages')).body).toEqual(acknowledged);
+      expect(page.received).toEqual(acknowledged);
+      await page.close();
+    } finally {
+      await server.close();
+      await disk.remove();
     }
   });
 });

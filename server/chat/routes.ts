@@ -6,8 +6,8 @@
 import { readFileSync } from 'node:fs';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context';
-import { badRequestMessage, tooManyRequests } from '../core/errors';
-import { EventStreams, eventFrame, type StreamShares } from '../core/event_stream';
+import { ApiError, badRequestMessage, tooManyRequests, waitText } from '../core/errors';
+import { eventFrame } from '../core/event_stream';
 import { RateLimiter, type RateLimitRule } from '../core/rate_limit';
 import { type ChatMessage, checkName, checkText } from './room';
 
@@ -15,10 +15,6 @@ const page = (name: string) => readFileSync(new URL(`./page/${name}`, import.met
 
 /** What one address may send: a conversation's pace, not a flood. */
 export const defaultChatRate: RateLimitRule = { limit: 5, windowMs: 10_000 };
-/** Open chat pages the server keeps at most, and per address. */
-const MAX_STREAMS = 5000;
-const MAX_STREAMS_PER_ADDRESS = 20;
-
 const pageSecurity =
   "default-src 'none'; script-src 'self'; style-src 'self'; connect-src 'self'; img-src 'self' data:; " +
   "base-uri 'none'; form-action 'none'; frame-ancestors 'self'";
@@ -26,7 +22,6 @@ const pageSecurity =
 export interface ChatRoutesOptions {
   context: ServerContext;
   rate?: RateLimitRule;
-  streams?: Partial<StreamShares>;
 }
 
 function openToAnyOrigin(reply: FastifyReply): FastifyReply {
@@ -45,20 +40,10 @@ function lastSeenId(request: FastifyRequest): number | undefined {
 }
 
 /** The room's page at /chat.html, its files and API at /chat/…. */
-export const chatRoutes: FastifyPluginAsync<ChatRoutesOptions> = async (
-  app,
-  { context, rate, streams: shares },
-) => {
+export const chatRoutes: FastifyPluginAsync<ChatRoutesOptions> = async (app, { context, rate }) => {
   const messages = context.repos.chat;
-  const streams = new EventStreams({
-    maxStreams: MAX_STREAMS,
-    maxPerAddress: MAX_STREAMS_PER_ADDRESS,
-    ...shares,
-    retryMs: 2000,
-    headers: { 'access-control-allow-origin': '*' },
-  });
+  const hub = context.chat;
   const limiter = new RateLimiter(rate ?? defaultChatRate, context.now);
-  app.addHook('preClose', async () => streams.close());
 
   const files = {
     html: page('chat.html'),
@@ -100,19 +85,29 @@ export const chatRoutes: FastifyPluginAsync<ChatRoutesOptions> = async (
     const text = checkText(body.text);
     if ('refused' in text) throw badRequestMessage(text.refused);
     const address = request.ip ?? '';
+    const now = context.now();
+    const muted = await messages.mutedUntil(name.name, address, now);
+    if (muted !== undefined)
+      throw new ApiError(
+        403,
+        'forbidden',
+        `Anda dibisukan oleh moderator, silakan coba lagi dalam ${waitText(muted - now)}`,
+      );
     const wait = limiter.blockedFor(address);
     if (wait > 0) throw tooManyRequests(wait);
     limiter.hit(address);
-    const message = await messages.add(name.name, text.text, address, context.now());
-    streams.broadcast(eventFrame(message.id, message));
+    const message = await messages.add(name.name, text.text, address, now);
+    hub.message(message);
     return reply.code(201).send(message);
   });
 
   app.get('/chat/events', { exposeHeadRoute: false }, async (request, reply) => {
     const after = lastSeenId(request);
-    await streams.open(reply, request.ip ?? '', async () => {
+    await hub.streams.open(reply, request.ip ?? '', async () => {
       const missed = after === undefined ? await messages.recent() : await messages.after(after);
-      return missed.map((message) => eventFrame(message.id, message)).join('');
+      // A page coming back is also told which of the messages it shows were removed meanwhile.
+      const removed = after === undefined ? '' : hub.recentDeletions(context.now());
+      return missed.map((message) => eventFrame(message.id, message)).join('') + removed;
     });
   });
 };

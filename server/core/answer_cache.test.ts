@@ -84,6 +84,17 @@ describe('answers kept until the database changes', () => {
     }
   });
 
+  it('computes again after a change is said through the version, with no write seen, and only then', async () => {
+    db = openDatabase(':memory:').db;
+    const version = sqliteDataVersion(db);
+    const cache = new AnswerCache<string>(version);
+    const source = counting();
+    expect(await cache.get('a', source.compute)).toBe('answer 1');
+    await version.changed();
+    expect(await cache.get('a', source.compute)).toBe('answer 2');
+    expect(await cache.get('a', source.compute)).toBe('answer 2');
+  });
+
   it('keeps at most its capacity, the oldest going first', async () => {
     db = openDatabase(':memory:').db;
     const cache = new AnswerCache<string>(sqliteDataVersion(db), { capacity: 2 });

@@ -2,15 +2,26 @@
 // with every write (whoever writes), so reading it before each lookup tells whether anything may have
 // changed since an answer was kept. Writes that change nothing an answer depends on only cost one
 // recomputation.
+import { channel } from 'node:diagnostics_channel';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
 /** A text that changes whenever the stored data may have changed. */
 export interface DataVersion {
   current(): Promise<string>;
+  /**
+   * Says that the stored data changed. A writer outside the requests (an import) says so itself, so
+   * that kept answers go whether or not the version would have seen its writes.
+   */
+  changed(): Promise<void>;
 }
 
+/** Every lookup of a named cache, as `{ name, hit }`, for whoever listens (the metrics). */
+export const keptAnswerLookups = channel('tavrinel:kept-answer');
+
 export interface CacheLimits<T> {
+  /** What the lookups are counted under. */
+  name?: string;
   /** At most this many answers (default 256). */
   capacity?: number;
   /** The size of an answer, and at most this total of sizes (default no bound). */
@@ -25,6 +36,7 @@ export class AnswerCache<T> {
   private readonly capacity: number;
   private readonly sizeOf: (answer: T) => number;
   private readonly maxSize: number;
+  private readonly name: string;
 
   /** When a limit is reached, the oldest answers go first. */
   constructor(
@@ -34,6 +46,7 @@ export class AnswerCache<T> {
     this.capacity = limits.capacity ?? 256;
     this.sizeOf = limits.sizeOf ?? (() => 0);
     this.maxSize = limits.maxSize ?? Number.POSITIVE_INFINITY;
+    this.name = limits.name ?? 'unnamed';
   }
 
   /** The kept answer for the key, or the computed one (kept for the next lookups). */
@@ -45,6 +58,8 @@ export class AnswerCache<T> {
       this.version = version;
     }
     const kept = this.answers.get(key);
+    if (keptAnswerLookups.hasSubscribers)
+      keptAnswerLookups.publish({ name: this.name, hit: kept !== undefined });
     if (kept !== undefined) return kept.answer;
     const answer = await compute();
     const size = this.sizeOf(answer);
@@ -92,6 +107,19 @@ export function chooseEncoding(header: string | undefined): Encoding | undefined
   return undefined;
 }
 
+/**
+ * Adds a request header to the answer's Vary, keeping those named already (CORS names Origin there): a
+ * cache must tell the answers apart by every one of them.
+ */
+export function addVary(reply: FastifyReply, header: string): FastifyReply {
+  const named = String(reply.getHeader('vary') ?? '')
+    .split(',')
+    .map((name) => name.trim())
+    .filter((name) => name !== '');
+  if (named.some((name) => name === '*' || name.toLowerCase() === header.toLowerCase())) return reply;
+  return reply.header('vary', [...named, header].join(', '));
+}
+
 /** A JSON answer kept as text, with its compressed forms made on first demand and kept with it. */
 export class KeptJson {
   private readonly forms: Partial<Record<Encoding, Buffer>> = {};
@@ -120,7 +148,7 @@ export class KeptJson {
   send(request: FastifyRequest, reply: FastifyReply): FastifyReply {
     reply.type('application/json; charset=utf-8');
     if (this.text.length < COMPRESS_FROM_BYTES) return reply.send(this.text);
-    reply.header('vary', 'accept-encoding');
+    addVary(reply, 'accept-encoding');
     const encoding = chooseEncoding(request.headers['accept-encoding']);
     if (!encoding) return reply.send(this.text);
     return reply.header('content-encoding', encoding).send(this.form(encoding));

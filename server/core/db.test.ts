@@ -121,6 +121,7 @@ describe('migration 2', () => {
         'tasbih_reports_member_time',
         'tasbih_reports_rank',
         'tasbih_reports_region_time',
+        'tasbih_reports_shown_time',
         'tasbih_reports_time',
       ]);
       expect(db.pragma('foreign_key_check')).toEqual([]);

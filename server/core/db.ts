@@ -7,6 +7,7 @@ import { createRequire } from 'node:module';
 import { dirname } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
+import { adminMigrations } from '../admin/schema';
 import { loadMasterData } from '../places/master_data';
 import type { DataVersion } from './answer_cache';
 
@@ -253,10 +254,42 @@ export const migrations: Migration[] = [
       `);
     },
   },
+  // ---- Feed imports (server/feeds/) ----------------------------------------------------------------
+  {
+    version: 6,
+    description:
+      'imported articles and videos keep their id in the feed; articles their own page; feed pictures',
+    up(db) {
+      // external_id is what the feed calls an item (guid, Atom id, WordPress guid; yt:video:... for a
+      // video), so that a later poll updates the record instead of adding another. Records made here have
+      // none (NULL, which a unique index lets repeat). link is the article's page on its own site.
+      db.exec(`
+        ALTER TABLE news ADD COLUMN external_id TEXT;
+        ALTER TABLE news ADD COLUMN link TEXT;
+        CREATE UNIQUE INDEX news_external_id ON news(external_id);
+        ALTER TABLE videos ADD COLUMN external_id TEXT;
+        CREATE UNIQUE INDEX videos_external_id ON videos(external_id);
+        -- Whether a picture is still shown by any record, when an import replaces it.
+        CREATE INDEX news_picture ON news(picture);
+        CREATE INDEX videos_thumbnail ON videos(thumbnail);
+        -- A picture fetched for an imported record, kept as media files named after its key; by address,
+        -- so that a picture already fetched is not fetched again.
+        CREATE TABLE feed_pictures (
+          key TEXT PRIMARY KEY,
+          kind TEXT NOT NULL CHECK (kind IN ('news', 'video')),
+          source TEXT NOT NULL,
+          created_at INTEGER NOT NULL,
+          UNIQUE (kind, source)
+        ) STRICT;
+      `);
+    },
+  },
+  // ---- end of feed imports ---------------------------------------------------------------------------
+  ...adminMigrations,
   // ---- Reads that stay short walks as the data grows (schema of the best reports, the member's
   // history and the news search) ----
   {
-    version: 6,
+    version: 9,
     description:
       'indexes in the order the best reports, the history and the news feed are read; short news searches',
     up(db) {
@@ -369,7 +402,8 @@ export function openDatabase(path: string, list: Migration[] = migrations): Open
     const problems = db.pragma('quick_check(5)', { simple: false }) as { quick_check: string }[];
     if (problems.length !== 1 || problems[0].quick_check !== 'ok') {
       throw new StartupError(
-        `The database ${path} is damaged (${problems.map((row) => row.quick_check).join('; ')}): restore it from a backup, or move it away to start with a new one.`,
+        // One line: a problem SQLite reports may itself span several.
+        `The database ${path} is damaged (${problems.map((row) => row.quick_check.trim().replace(/\s*\n\s*/g, '; ')).join('; ')}): restore it from a backup, or move it away to start with a new one.`,
       );
     }
     // A file that may only be read opens all the same: writing its version back shows whether it may be
@@ -479,10 +513,17 @@ export function startCheckpoints(db: Db, path: string, intervalMs = 200): Checkp
 
 /**
  * The version of the file's data: every write through this connection raises SQLite's total_changes(),
- * and every commit by another connection raises data_version.
+ * every commit by another connection raises data_version, and every change said through `changed`
+ * raises a count of its own.
  */
 export function sqliteDataVersion(db: Db): DataVersion {
   const changes = db.prepare('SELECT total_changes()').pluck();
   const dataVersion = db.prepare('PRAGMA data_version').pluck();
-  return { current: async () => `${changes.get()}:${dataVersion.get()}` };
+  let said = 0;
+  return {
+    current: async () => `${changes.get()}:${dataVersion.get()}:${said}`,
+    changed: async () => {
+      said += 1;
+    },
+  };
 }

@@ -1,6 +1,14 @@
+import { subscribe, unsubscribe } from 'node:diagnostics_channel';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
-import { addressRange, EventStreams, eventFrame, type StreamShares } from './event_stream';
+import {
+  addressRange,
+  type EventStreamEvent,
+  EventStreams,
+  eventFrame,
+  eventStreamEvents,
+  type StreamShares,
+} from './event_stream';
 
 /** A promise with its resolve and reject outside. */
 function deferred<T>() {
@@ -231,6 +239,62 @@ describe('event streams', () => {
       const read = await stream.until('id: 3');
       expect(read.indexOf('id: 1')).toBeLessThan(read.indexOf('id: 2'));
       expect(read.indexOf('id: 2')).toBeLessThan(read.indexOf('id: 3'));
+    }
+  });
+
+  it('tells each stream it ends to reconnect after a wait spread over three times the usual one', async () => {
+    const { streams, open } = await start({ maxStreams: 50, maxPerAddress: 50 });
+    const opened = await Promise.all(Array.from({ length: 20 }, () => open('a', '')));
+    for (const stream of opened) await stream.until(': connected');
+    streams.close();
+    const waits = await Promise.all(
+      opened.map(async (stream) => {
+        const all = await stream.until('never written');
+        // The last frame is the hint: the reconnect wait alone.
+        const last = /\n\nretry: (\d+)\n\n$/.exec(all);
+        expect(last, all).not.toBeNull();
+        return Number(last![1]);
+      }),
+    );
+    for (const wait of waits) {
+      expect(wait).toBeGreaterThanOrEqual(1000);
+      expect(wait).toBeLessThan(3000);
+    }
+    expect(new Set(waits).size).toBeGreaterThan(1);
+  });
+
+  it('tells whoever listens of every stream opened, closed (to make room, by its browser, at the end) and refused', async () => {
+    const told: Record<EventStreamEvent, number> = { opened: 0, closed: 0, refused: 0 };
+    const listen = (message: unknown) => {
+      told[(message as { event: EventStreamEvent }).event] += 1;
+    };
+    subscribe(eventStreamEvents.name, listen);
+    try {
+      const { streams, open } = await start({ maxStreams: 3, maxPerAddress: 3, maxPerRange: 3 });
+      const openNow = () => told.opened - told.closed;
+      const heavy = [];
+      for (let i = 0; i < 3; i++) {
+        const stream = await open('10.0.1.1', '');
+        await stream.until('connected');
+        heavy.push(stream);
+      }
+      expect(told).toEqual({ opened: 3, closed: 0, refused: 0 });
+      // Room is made for a new range: one stream is closed, one opened.
+      const visitor = await open('10.0.2.1', '');
+      await visitor.until('connected');
+      expect(told).toEqual({ opened: 4, closed: 1, refused: 0 });
+      expect(openNow()).toBe(streams.connections);
+      // No range holds two more than the newcomer's: refused.
+      expect((await open('10.0.1.1', '')).status).toBe(503);
+      expect(told.refused).toBe(1);
+      visitor.close();
+      while (streams.connections > 2) await new Promise((resolve) => setTimeout(resolve, 5));
+      expect(told.closed).toBe(2);
+      expect(openNow()).toBe(2);
+      streams.close();
+      expect(told).toEqual({ opened: 4, closed: 4, refused: 1 });
+    } finally {
+      unsubscribe(eventStreamEvents.name, listen);
     }
   });
 });

@@ -1,13 +1,21 @@
 // Server-sent event streams: the open streams of one kind (chat pages, listening browsers), each a
 // hijacked answer that stays open, with a heartbeat, shares of the streams per address and per address
 // range, and frames written to all of them a slice at a time.
+import { channel } from 'node:diagnostics_channel';
 import type { ServerResponse } from 'node:http';
 import { isIPv4, isIPv6, type Socket } from 'node:net';
 import type { FastifyReply } from 'fastify';
 import { ApiError } from './errors';
 import { SECURITY_HEADERS } from './security_headers';
 
+/** What happens to the streams of a named kind, as `{ name, event }`, for whoever listens (the metrics). */
+export const eventStreamEvents = channel('tavrinel:event-stream');
+
+export type EventStreamEvent = 'opened' | 'closed' | 'refused';
+
 export interface EventStreamOptions {
+  /** What the streams are counted under ("chat", "push"). */
+  name?: string;
   /** Streams open at most in all, and from one address; each holds a socket. */
   maxStreams: number;
   maxPerAddress: number;
@@ -29,6 +37,14 @@ export type StreamShares = Pick<EventStreamOptions, 'maxStreams' | 'maxPerAddres
 /** One server-sent event: the id lets a browser that reconnects say which it saw last. */
 export function eventFrame(id: number, data: unknown): string {
   return `id: ${id}\ndata: ${JSON.stringify(data)}\n\n`;
+}
+
+/**
+ * An event of a kind of its own (a browser hears it through addEventListener(kind)). It has no id, so the
+ * id a browser reconnects with stays that of the last plain event it saw.
+ */
+export function namedEventFrame(kind: string, data: unknown): string {
+  return `event: ${kind}\ndata: ${JSON.stringify(data)}\n\n`;
 }
 
 /**
@@ -129,6 +145,7 @@ export class EventStreams {
       inRange >= this.maxPerRange ||
       (full && !this.makeRoomFor(inRange))
     ) {
+      this.tell('refused');
       throw new ApiError(503, 'service_unavailable', 'Server sedang sibuk, silakan coba lagi nanti', {
         'retry-after': '30',
         ...headers,
@@ -186,6 +203,7 @@ export class EventStreams {
     this.streams.set(socket, { address, range });
     this.addresses.get(address)?.open.add(socket);
     this.ranges.get(range)?.open.add(socket);
+    this.tell('opened');
     socket.once('close', () => this.release(socket));
   }
 
@@ -202,12 +220,20 @@ export class EventStreams {
     return this.streams.size;
   }
 
+  /**
+   * Ends every stream (the server is stopping). Each is told to come back after a wait spread over
+   * three times its usual one, so that the browsers do not all reconnect in the same moment.
+   */
   close(): void {
     clearInterval(this.heartbeat);
     if (this.writing) clearImmediate(this.writing);
     this.writing = undefined;
     this.fanOut.length = 0;
-    for (const socket of this.streams.keys()) socket.end(LAST_CHUNK);
+    const { retryMs } = this.options;
+    for (const socket of this.streams.keys()) {
+      socket.end(chunk(`retry: ${retryMs + Math.floor(Math.random() * 2 * retryMs)}\n\n`) + LAST_CHUNK);
+      this.tell('closed');
+    }
     this.streams.clear();
     this.addresses.clear();
     this.ranges.clear();
@@ -254,6 +280,12 @@ export class EventStreams {
     this.addresses.get(place.address)?.open.delete(stream);
     this.ranges.get(place.range)?.open.delete(stream);
     this.count(place.address, place.range, -1);
+    this.tell('closed');
+  }
+
+  private tell(event: EventStreamEvent): void {
+    if (eventStreamEvents.hasSubscribers)
+      eventStreamEvents.publish({ name: this.options.name ?? 'unnamed', event });
   }
 
   private count(address: string, range: string, change: number): void {

@@ -1,7 +1,7 @@
-// Files sent from a folder of the server (stored photos, drawn pictures): with a validator made of their
-// size and time, answered 304 when the browser holds them already.
+// Files of a folder of the server (stored photos, drawn pictures): written whole under their names, and
+// sent with a validator made of their size and time, answered 304 when the browser holds them already.
 import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
+import { rename, stat, unlink, writeFile } from 'node:fs/promises';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { notFound } from './errors';
 
@@ -30,4 +30,24 @@ export async function sendPicture(
     .header('content-length', info.size)
     .header('content-security-policy', "default-src 'none'")
     .send(createReadStream(path));
+}
+
+/**
+ * Writes the bytes to `temporary`, then gives the file its name, so that a half-written file is never
+ * served. A write that fails (a full disk) takes its temporary file with it.
+ */
+export async function writeWhole(
+  path: string,
+  temporary: string,
+  bytes: Buffer,
+  flag: 'w' | 'wx' = 'w',
+): Promise<void> {
+  try {
+    await writeFile(temporary, bytes, { flag });
+    await rename(temporary, path);
+  } catch (error) {
+    // With "wx" the temporary name may be another writer's; a failed open has written nothing.
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') await unlink(temporary).catch(() => undefined);
+    throw error;
+  }
 }

@@ -17,6 +17,29 @@ const BIDI_CONTROLS = '\\u061c\\u200e\\u200f\\u202a-\\u202e\\u2066-\\u2069';
 const HIDDEN = new RegExp(`(?![\\t\\n\\r])\\p{Cc}|[${BIDI_CONTROLS}]`, 'u');
 const HIDDEN_OR_LINE_BREAK = new RegExp(`\\p{Cc}|[${BIDI_CONTROLS}]`, 'u');
 
+/**
+ * Combining marks one letter may carry: enough for the diacritics of any script (Vietnamese, vowelled
+ * Arabic, pointed Hebrew), not for a tower of them drawn up through the lines above.
+ */
+export const MAX_MARKS_PER_LETTER = 4;
+// Joiners between marks do not end their run.
+const MARK_TOWER = new RegExp(`\\p{M}(?:[\\u200c\\u200d]*\\p{M}){${MAX_MARKS_PER_LETTER}}`, 'u');
+
+/** Whether one letter of the text carries more combining marks than MAX_MARKS_PER_LETTER. */
+export const tooManyMarks = (text: string) => MARK_TOWER.test(text);
+
+/**
+ * Characters that draw nothing although their category is a letter's or a symbol's: the Hangul fillers,
+ * the blank Braille pattern, Khmer's inherent vowels.
+ */
+const BLANK_LETTERS = /[\u115f\u1160\u3164\uffa0\u2800\u17b4\u17b5]/gu;
+
+/** Whether a name shows a letter or a digit (a name of zero-width or filler characters shows none). */
+export const showsLetter = (text: string) => /[\p{L}\p{N}]/u.test(text.replace(BLANK_LETTERS, ''));
+
+/** Whether the text draws anything: more than spaces, format characters, marks and fillers. */
+export const drawsSomething = (text: string) => /[^\p{Z}\p{C}\p{M}\s]/u.test(text.replace(BLANK_LETTERS, ''));
+
 export class Form {
   constructor(
     private readonly fields: Map<string, string>,
@@ -41,6 +64,8 @@ export class Form {
       throw badRequestMessage(`${label} terlalu panjang (maksimal ${maxLength} karakter)`);
     if ((multiline ? HIDDEN : HIDDEN_OR_LINE_BREAK).test(value))
       throw badRequestMessage(`${label} berisi karakter yang tidak diizinkan`);
+    if (tooManyMarks(value))
+      throw badRequestMessage(`${label} berisi terlalu banyak tanda diakritik pada satu huruf`);
     return value;
   }
 
@@ -87,27 +112,72 @@ function parseInteger(value: string, label: string, min: number, max: number): n
 }
 
 export interface ReadFormOptions {
-  /** Whether a photo part named "file" is accepted. */
-  allowFile?: boolean;
+  /** A photo part named "file" is accepted: at most `maxBytes`, and read only once `admit` lets it in. */
+  file?: {
+    maxBytes: number;
+    /** Runs when the part begins, before any of its bytes are read; refuses by throwing. */
+    admit?: () => Promise<void>;
+  };
+}
+
+/** What the text parts of a form may take at most: 30 fields of 8 KB with their part headers. */
+const MAX_FIELD_BYTES = 30 * (8 * 1024 + 512);
+
+const MB = 1024 * 1024;
+
+const photoTooLarge = (maxBytes: number) =>
+  new ApiError(413, 'payload_too_large', `Ukuran foto terlalu besar (maksimal ${maxBytes / MB} MB)`);
+
+/**
+ * The file part's bytes, refused with 413 as soon as they pass `maxBytes`: what comes after is never
+ * read (the answer then closes the connection).
+ */
+async function readFilePart(file: AsyncIterable<Buffer> & { truncated?: boolean }, maxBytes: number) {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of file) {
+    size += chunk.length;
+    if (size > maxBytes || file.truncated) throw photoTooLarge(maxBytes);
+    chunks.push(chunk);
+  }
+  if (file.truncated) throw photoTooLarge(maxBytes);
+  return Buffer.concat(chunks, size);
 }
 
 /**
  * Reads the request body as a form. Multipart is what the app sends; a URL-encoded body is read too (it
- * cannot carry a photo), and a request without a body gives an empty form.
+ * cannot carry a photo), and a request without a body gives an empty form. A body that says it is
+ * longer than such a form can be is refused before any of it is read.
  */
 export async function readForm(request: FastifyRequest, options: ReadFormOptions = {}): Promise<Form> {
   const fields = new Map<string, string>();
   if (request.isMultipart()) {
+    const maxBytes = MAX_FIELD_BYTES + (options.file?.maxBytes ?? 0);
+    const length = Number(request.headers['content-length'] ?? 0);
+    if (length > maxBytes) {
+      throw options.file
+        ? photoTooLarge(options.file.maxBytes)
+        : new ApiError(413, 'payload_too_large', 'Data yang dikirim terlalu besar');
+    }
     let file: UploadedFile | undefined;
     try {
       for await (const part of request.parts()) {
         if (part.type === 'file') {
-          // Consume the part either way, so that the size limit is enforced and the stream ends.
-          const buffer = await part.toBuffer();
-          if (!options.allowFile || part.fieldname !== 'file')
-            throw badModel(`Berkas "${part.fieldname}" tidak diharapkan`);
-          if (file) throw badModel('Hanya satu berkas yang boleh dikirim');
-          file = { buffer, filename: part.filename ?? '' };
+          try {
+            // Refused before its bytes are read: a photo only where one is taken, and only one.
+            if (!options.file || part.fieldname !== 'file')
+              throw badModel(`Berkas "${part.fieldname}" tidak diharapkan`);
+            if (file) throw badModel('Hanya satu berkas yang boleh dikirim');
+            await options.file.admit?.();
+          } catch (error) {
+            // The part's stream given up ends the parsing; the answer closes the connection.
+            part.file.destroy();
+            throw error;
+          }
+          file = {
+            buffer: await readFilePart(part.file, options.file.maxBytes),
+            filename: part.filename ?? '',
+          };
           continue;
         }
         if (part.fieldnameTruncated || part.valueTruncated)
@@ -142,12 +212,19 @@ export async function readForm(request: FastifyRequest, options: ReadFormOptions
 
 export type Query = Record<string, unknown>;
 
-/** A query value as text, undefined when absent or empty; a key given twice is refused. */
+/** Control characters (NUL among them): no search or id holds one, and SQLite's text search stops at NUL. */
+const CONTROL = /\p{Cc}/u;
+
+/**
+ * A query value as text, undefined when absent or empty; a key given twice, or a value with a control
+ * character, is refused.
+ */
 export function queryText(query: Query, key: string, maxLength = 200): string | undefined {
   const value = query[key];
   if (value === undefined || value === null || value === '') return undefined;
   if (typeof value !== 'string') throw badModel(`Parameter "${key}" tidak valid`);
   if (value.length > maxLength) throw badModel(`Parameter "${key}" terlalu panjang`);
+  if (CONTROL.test(value)) throw badModel(`Parameter "${key}" berisi karakter yang tidak diizinkan`);
   return value;
 }
 

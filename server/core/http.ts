@@ -2,6 +2,7 @@
 // the security headers, compression, CORS, and the API's error body for every failure, including those
 // that happen before a request reaches a route.
 import { STATUS_CODES } from 'node:http';
+import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import compress from '@fastify/compress';
 import cors from '@fastify/cors';
@@ -12,6 +13,7 @@ import Fastify, {
   type FastifyReply,
   type FastifyServerOptions,
 } from 'fastify';
+import { RequestLog, redactUrl } from '../ops/logging';
 import { ApiError } from './errors';
 import { registerSecurityHeaders } from './security_headers';
 
@@ -29,11 +31,6 @@ export interface HttpSetup {
   compressAnswers?: boolean;
   /** Browser origins allowed to call the API from elsewhere; none by default. */
   corsOrigins?: string[];
-}
-
-/** Query values that are secrets (push tokens) are kept out of the request log. */
-function redactUrl(url: string): string {
-  return url.replace(/([?&]token=)[^&]*/gi, '$1***');
 }
 
 function loggerOption(logger: HttpOptions['logger']): FastifyServerOptions['logger'] {
@@ -58,6 +55,10 @@ export function createHttpServer(options: HttpOptions): FastifyInstance {
   const app = Fastify({
     logger: loggerOption(options.logger),
     bodyLimit: 1024 * 1024,
+    // One line per request at level "debug", rather than Fastify's two at "info".
+    logController: new RequestLog(),
+    // Requests that arrive while the server stops get the API's error body (server/ops).
+    return503OnClosing: false,
     // Photos may take a while on a phone's connection, but a silent client must not hold a socket forever.
     requestTimeout,
     http: { connectionsCheckingInterval: Math.min(30_000, Math.max(100, requestTimeout / 4)) },
@@ -104,7 +105,9 @@ async function registerBodyParsers(app: FastifyInstance, maxFileBytes: number): 
   );
   await app.register(multipart, {
     limits: {
-      fileSize: maxFileBytes,
+      // One byte more than a file may have: the form's reader refuses it on the byte that passes the
+      // cap and stops reading there, where the parser would only cut it short and read on to its end.
+      fileSize: maxFileBytes + 1,
       files: 1,
       fields: 30,
       parts: 32,
@@ -125,8 +128,26 @@ async function registerCompression(app: FastifyInstance): Promise<void> {
   });
 }
 
+/**
+ * Each allowed origin as a browser writes it ("https://host[:port]"). "null" is refused: it is the
+ * origin of sandboxed frames, files and redirected requests, which anybody can make a page send.
+ */
+function checkedOrigins(origins: string[]): Set<string> {
+  for (const origin of origins) {
+    let parsed: string | undefined;
+    try {
+      parsed = new URL(origin).origin;
+    } catch {
+      parsed = undefined;
+    }
+    if (parsed !== origin || parsed === 'null')
+      throw new Error(`CORS_ORIGINS must list origins such as https://tavrinel.example, not "${origin}"`);
+  }
+  return new Set(origins);
+}
+
 async function registerCors(app: FastifyInstance, origins: string[]): Promise<void> {
-  const allowedOrigins = new Set(origins);
+  const allowedOrigins = checkedOrigins(origins);
   if (allowedOrigins.size === 0) return;
   const refused = new ApiError(403, 'forbidden', 'Asal permintaan tidak diizinkan');
   await app.register(cors, {
@@ -158,13 +179,50 @@ async function registerCors(app: FastifyInstance, origins: string[]): Promise<vo
 function registerErrorAnswers(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError | ApiError, request, reply) => {
     const api = toApiError(error);
-    if (api.status >= 500) request.log.error({ err: error }, 'Request failed');
+    // A refusal of our own (a cap reached, a busy queue) is expected: one line at warn, no stack. Any
+    // other failure is a fault, logged whole.
+    if (error instanceof ApiError) {
+      if (api.status >= 500)
+        request.log.warn({ status: api.status, detail: api.detail, reason: api.data }, 'Request refused');
+    } else if (api.status >= 500) request.log.error({ err: error }, 'Request failed');
+    // Refused before its body arrived whole (too large, not expected, a limit reached): the rest is not
+    // read, as Node would read it to keep the connection, however long it is.
+    if (!request.raw.complete) {
+      reply.header('connection', 'close');
+      lingerBeforeClosing(request.raw.socket);
+    }
     return reply.code(api.status).headers(api.headers).send(api.body);
   });
 
   app.setNotFoundHandler((_request, reply) => {
     reply.code(404).send(new ApiError(404, 'route_not_found', 'Path API tidak ditemukan').body);
   });
+}
+
+/** How long, and for how many bytes, a connection closed before its request's end is drained first. */
+const LINGER_MS = 2000;
+const LINGER_BYTES = 4 * 1024 * 1024;
+
+/**
+ * Closes the connection once the answer is out, but not at once: a socket closed with unread bytes
+ * resets, and a reset can make the client drop the answer before it has read it. So the server's side
+ * is half-closed after the answer, and what the client still sends is read and dropped until it closes
+ * its side, for at most LINGER_MS and LINGER_BYTES (what a lingering close of a web server does).
+ */
+function lingerBeforeClosing(socket: Socket): void {
+  socket.destroySoon = () => {
+    let drained = 0;
+    const close = () => socket.destroy();
+    const timer = setTimeout(close, LINGER_MS);
+    timer.unref();
+    socket.once('close', () => clearTimeout(timer));
+    socket.once('end', close);
+    socket.on('data', (chunk: Buffer) => {
+      drained += chunk.length;
+      if (drained > LINGER_BYTES) close();
+    });
+    socket.end();
+  };
 }
 
 /**
@@ -196,7 +254,7 @@ function toApiError(error: FastifyError | ApiError): ApiError {
   const status = (error as FastifyError).statusCode ?? 500;
   switch (code) {
     case 'FST_REQ_FILE_TOO_LARGE':
-      return new ApiError(400, 'bad_request_message', 'Ukuran foto terlalu besar (maksimal 5 MB)');
+      return new ApiError(413, 'payload_too_large', 'Ukuran foto terlalu besar (maksimal 5 MB)');
     case 'FST_PARTS_LIMIT':
     case 'FST_FILES_LIMIT':
     case 'FST_FIELDS_LIMIT':

@@ -24,6 +24,16 @@ export class WorkQueue {
   }
 
   async run<T>(task: () => Promise<T>): Promise<T> {
+    const release = await this.acquire();
+    try {
+      return await task();
+    } finally {
+      release();
+    }
+  }
+
+  /** Waits for a place (or refuses as "busy"); the answer gives it back, once only. */
+  async acquire(): Promise<() => void> {
     if (this.running >= this.concurrency) {
       if (this.waiting.length >= this.maxWaiting)
         throw tooManyRequests(5_000, 'Server sedang sibuk, silakan coba lagi dalam');
@@ -31,13 +41,14 @@ export class WorkQueue {
     } else {
       this.running += 1;
     }
-    try {
-      return await task();
-    } finally {
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
       const next = this.waiting.shift();
-      // The slot passes straight to the next task; only when none waits is it freed.
+      // The place passes straight to the next task; only when none waits is it freed.
       if (next) next();
       else this.running -= 1;
-    }
+    };
   }
 }

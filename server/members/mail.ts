@@ -52,7 +52,9 @@ export function createMailer(options: MailerOptions): Mailer {
       } else {
         // Without SMTP this line is the only way to the code; it is written on purpose, and at a level
         // that the default log shows.
-        options.logger.warn(`Password reset code for ${to}: ${code} (SMTP_URL is not set)`);
+        options.logger.warn(
+          `Password reset code for ${to}: ${code} (valid ${validMinutes} minutes). It was not mailed, as SMTP_URL is not set: this line is the only copy; pass it on to the member yourself.`,
+        );
       }
     },
   };

@@ -1,3 +1,4 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   API,
@@ -70,6 +71,29 @@ describe('password reset', () => {
     expect(unknown.body).toEqual(known.body);
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(server.mails.slice(mailsBefore).some((m) => m.to === 'siapa.saja@contoh.test')).toBe(false);
+  });
+
+  it('answers before it looks at the address, so a known one takes no more time than an unknown one', async () => {
+    const member = await newMember(server);
+    const codes = () => server.db().prepare('SELECT COUNT(*) FROM reset_codes').pluck().get() as number;
+    const atAnswer: number[] = [];
+    // Runs as the answer is handed to the connection, before anything the server does after it.
+    const onRequest = (request: IncomingMessage, response: ServerResponse) => {
+      if (request.url === REQUEST) response.once('finish', () => atAnswer.push(codes()));
+    };
+    server.app.server.prependListener('request', onRequest);
+    try {
+      const before = codes();
+      const mails = server.mails.length;
+      for (const email of ['siapa.saja@contoh.test', member.email]) {
+        expect((await server.post(REQUEST, form({ email }))).status).toBe(200);
+      }
+      expect(atAnswer).toEqual([before, before]);
+      await eventually(() => server.mails.slice(mails).find((mail) => mail.to === member.email));
+      expect(codes()).toBe(before + 1);
+    } finally {
+      server.app.server.off('request', onRequest);
+    }
   });
 
   it('takes a code once only', async () => {

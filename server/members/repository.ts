@@ -1,6 +1,9 @@
 // Members, their sessions and their password reset codes.
 import type { Db } from '../core/db';
 
+/** A member's account status: only an active member logs in and holds sessions. */
+export const MemberStatus = { active: 1, blocked: 2 } as const;
+
 /** What a member fills in on the registration and profile forms (besides e-mail and password). */
 export interface PersonalData {
   name: string;
@@ -89,7 +92,7 @@ export function memberStatements(db: Db) {
     'SELECT id, password_hash AS hash, status FROM members WHERE email = ?',
   );
   const activeByEmail = db
-    .prepare<[string], string>('SELECT id FROM members WHERE email = ? AND status = 1')
+    .prepare<[string], string>(`SELECT id FROM members WHERE email = ? AND status = ${MemberStatus.active}`)
     .pluck();
   const passwordHashOf = db
     .prepare<[string], string>('SELECT password_hash FROM members WHERE id = ?')
@@ -116,7 +119,7 @@ export function memberStatements(db: Db) {
   const sessionMember = db
     .prepare<[string, number], string>(
       `SELECT s.member_id FROM sessions s JOIN members m ON m.id = s.member_id
-       WHERE s.token_hash = ? AND s.revoked_at IS NULL AND s.expires_at > ? AND m.status = 1`,
+       WHERE s.token_hash = ? AND s.revoked_at IS NULL AND s.expires_at > ? AND m.status = ${MemberStatus.active}`,
     )
     .pluck();
   const revokeSession = db.prepare<[number, string]>(
@@ -128,6 +131,9 @@ export function memberStatements(db: Db) {
 
   const revokeAllSessions = db.prepare<[number, string]>(
     'UPDATE sessions SET revoked_at = ? WHERE member_id = ? AND revoked_at IS NULL',
+  );
+  const setStatus = db.prepare<[number, number, string]>(
+    'UPDATE members SET status = ?, updated_at = ? WHERE id = ?',
   );
 
   const liveCode = db
@@ -195,6 +201,12 @@ export function memberStatements(db: Db) {
       voidCodes.run(now, memberId);
       insertCode.run(memberId, codeHash, now, expiresAt);
     }),
+    /** Blocks the member, ending every session of theirs on every device, or lets them in again. */
+    setBlocked: db.transaction((memberId: string, blocked: boolean, now: number) => {
+      setStatus.run(blocked ? MemberStatus.blocked : MemberStatus.active, now, memberId);
+      if (blocked) revokeAllSessions.run(now, memberId);
+    }),
+
     findResetCode: (codeHash: string, now: number) => findCode.get(codeHash, now),
     liveResetCodes: (now: number) => liveCodes.get(now) ?? 0,
     /**

@@ -4,7 +4,7 @@ import { randomUUID } from 'node:crypto';
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context';
 import { badModel, badRequestMessage, tooManyRequests, unauthorized } from '../core/errors';
-import { type Form, readForm } from '../core/forms';
+import { drawsSomething, type Form, readForm, showsLetter } from '../core/forms';
 import { takeLimits } from '../core/rate_limit';
 import { resolvePlace } from '../places/place';
 import {
@@ -18,8 +18,8 @@ import {
   RESET_CODE_DIGITS,
   verifyPassword,
 } from './credentials';
-import type { PersonalData } from './repository';
-import { requireMember } from './session';
+import { MemberStatus, type PersonalData } from './repository';
+import { memberAnswersUncached, requireMember } from './session';
 
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 const PHONE = /^\+?[0-9][0-9 ()-]{5,24}$/;
@@ -52,9 +52,13 @@ function newPasswordFields(form: Form): string {
 
 async function personalData(context: ServerContext, form: Form): Promise<PersonalData> {
   const name = form.requiredText('name', 'Nama lengkap', 100);
+  if (!showsLetter(name)) throw badRequestMessage('Nama lengkap harus memuat huruf atau angka');
   const phone = form.requiredText('phone', 'Nomor HP', 25);
   if (!PHONE.test(phone)) throw badRequestMessage('Nomor HP tidak valid');
+  // The alias is shown instead of the name wherever it is given, so it must show something.
   const alias = form.optionalText('alias', 'Alias', 50) ?? '';
+  if (alias !== '' && !drawsSomething(alias))
+    throw badRequestMessage('Alias harus memuat karakter yang terlihat');
   const gender = form.requiredInt('gender', 'Jenis kelamin', 1, 2);
   const address = form.optionalText('address', 'Alamat', 500, true) ?? '';
   const place = await resolvePlace(
@@ -79,14 +83,17 @@ function headerText(request: FastifyRequest, name: string): string {
 
 export const memberRoutes: FastifyPluginAsync<{ context: ServerContext }> = async (app, { context }) => {
   const { members } = context.repos;
+  app.addHook('onRequest', memberAnswersUncached);
 
   app.post('/member/registration', async (request) => {
     const form = await readForm(request);
     const data = await personalData(context, form);
     const email = emailField(form);
     const password = newPasswordFields(form);
-    if (await members.emailTaken(email)) throw badRequestMessage('Email sudah terdaftar');
+    // Counted before the address is looked up, so that past the limit a known address answers as an
+    // unknown one does; a taken address counts as an attempt like any other.
     takeLimits([context.limiters.registrationPerAddress, clientAddress(request)]);
+    if (await members.emailTaken(email)) throw badRequestMessage('Email sudah terdaftar');
     const passwordHash = await hashPassword(password);
     const id = randomUUID();
     const stored = await members.insert({
@@ -120,7 +127,9 @@ export const memberRoutes: FastifyPluginAsync<{ context: ServerContext }> = asyn
       (await verifyPassword(password, member?.hash ?? (await decoyPasswordHash())));
     if (!member || !matches) throw badRequestMessage(WRONG_LOGIN);
     release();
-    if (member.status !== 1) throw badRequestMessage('Akun Anda tidak aktif');
+    if (member.status === MemberStatus.blocked)
+      throw badRequestMessage('Akun Anda telah diblokir, silakan hubungi pengurus komunitas');
+    if (member.status !== MemberStatus.active) throw badRequestMessage('Akun Anda tidak aktif');
     context.limiters.loginPerAccount.clear(email);
 
     const token = newAccessToken();
@@ -139,7 +148,31 @@ export const memberRoutes: FastifyPluginAsync<{ context: ServerContext }> = asyn
     return { access_token: token };
   });
 
-  app.post('/member/forgot-password/request-reset-password', async (request) => {
+  /** Codes being issued after their answers went out; a closing server lets them finish first. */
+  const issuing = new Set<Promise<void>>();
+  app.addHook('onClose', async () => {
+    await Promise.all(issuing);
+  });
+
+  /** Makes and stores a new code for the address, and mails it, when the address is a member's. */
+  const issueResetCode = async (email: string): Promise<void> => {
+    const memberId = await members.activeIdByEmail(email);
+    if (!memberId) return;
+    const now = context.now();
+    let code = newResetCode();
+    // Codes are looked up by their hash alone, so two live codes must never be equal.
+    while (await members.liveCodeExists(hashResetCode(code, context.resetCodeKey), now))
+      code = newResetCode();
+    await members.replaceResetCode(
+      memberId,
+      hashResetCode(code, context.resetCodeKey),
+      now,
+      now + context.resetCodeTtlMs,
+    );
+    await context.mailer.sendResetCode(email, code, Math.round(context.resetCodeTtlMs / 60_000));
+  };
+
+  app.post('/member/forgot-password/request-reset-password', async (request, reply) => {
     const form = await readForm(request);
     const email = emailField(form);
     const address = clientAddress(request);
@@ -147,25 +180,14 @@ export const memberRoutes: FastifyPluginAsync<{ context: ServerContext }> = asyn
       [context.limiters.resetRequestPerAddress, address],
       [context.limiters.resetRequestPerAccount, email],
     );
-
-    const memberId = await members.activeIdByEmail(email);
-    if (memberId) {
-      const now = context.now();
-      let code = newResetCode();
-      // Codes are looked up by their hash alone, so two live codes must never be equal.
-      while (await members.liveCodeExists(hashResetCode(code, context.resetCodeKey), now))
-        code = newResetCode();
-      await members.replaceResetCode(
-        memberId,
-        hashResetCode(code, context.resetCodeKey),
-        now,
-        now + context.resetCodeTtlMs,
-      );
-      // Not awaited: the answer must not take longer for a known address than for an unknown one.
-      context.mailer
-        .sendResetCode(email, code, Math.round(context.resetCodeTtlMs / 60_000))
-        .catch((error: unknown) => request.log.error({ err: error }, 'Sending the reset code failed'));
-    }
+    // Whether the address is known is looked up only once the answer has gone out: until then a known
+    // address and an unknown one get the same work, so the answer's time tells nothing.
+    reply.raw.once('close', () => {
+      const work = issueResetCode(email)
+        .catch((error: unknown) => request.log.error({ err: error }, 'Sending the reset code failed'))
+        .finally(() => issuing.delete(work));
+      issuing.add(work);
+    });
     return { message: 'Jika email terdaftar, kode reset kata sandi telah dikirim' };
   });
 

@@ -1,6 +1,11 @@
 // Bearer tokens on the member's own routes: only the hash of a token is stored; a token is good until it
 // expires or its session is revoked at logout or by a password change.
-import type { FastifyRequest, preHandlerAsyncHookHandler } from 'fastify';
+import type {
+  FastifyReply,
+  FastifyRequest,
+  onRequestAsyncHookHandler,
+  preHandlerAsyncHookHandler,
+} from 'fastify';
 import type { ServerContext } from '../context';
 import { unauthorized } from '../core/errors';
 import { hashToken } from './credentials';
@@ -34,3 +39,11 @@ export function requireMember(context: ServerContext): preHandlerAsyncHookHandle
     request.member = { memberId, tokenHash };
   };
 }
+
+/**
+ * The onRequest hook of every member route: answers about a member (tokens, profile, reports, refusals)
+ * are never kept by a browser or a proxy.
+ */
+export const memberAnswersUncached: onRequestAsyncHookHandler = async (_request, reply: FastifyReply) => {
+  reply.header('cache-control', 'no-store');
+};

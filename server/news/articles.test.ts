@@ -41,6 +41,19 @@ const attribute = (element: Element, name: string) => element.attrs.find((attr) 
 const refresh = 'content="0;url=https://jahat.contoh.test/"';
 
 describe('the article page', () => {
+  it("shows an article's pictures from the web, yet runs no script and loads nothing else", async () => {
+    const id = addArticle(
+      '<p>Foto dari situs asal:</p><img src="https://situs.contoh.test/a.jpg" alt="Kajian">',
+    );
+    const page = await fetch(`${server.origin}/articles/${id}`);
+    const policy = page.headers.get('content-security-policy') ?? '';
+    expect(policy.split('; ')).toEqual(
+      expect.arrayContaining(["default-src 'none'", "img-src 'self' https: data:", "base-uri 'none'"]),
+    );
+    expect(policy).not.toMatch(/script-src|frame-src|connect-src/);
+    expect(await page.text()).toContain('<img src="https://situs.contoh.test/a.jpg" alt="Kajian">');
+  });
+
   it.each([
     ['an encoded name', `<meta http-equiv="&#114;efresh" ${refresh}>`],
     ['a quoted ">" before the name', `<meta data-x="a>" http-equiv=refresh ${refresh}>`],

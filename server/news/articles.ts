@@ -81,12 +81,11 @@ export const articleRoutes: FastifyPluginAsync<{ context: ServerContext }> = asy
     if (!row) throw notFound();
     const categories = (await news.categoryNames([row.id])).get(row.id) ?? [];
     const record = newsRecord(row, categories, baseUrl(context, request));
-    reply
-      .type('text/html; charset=utf-8')
-      .header(
-        'content-security-policy',
-        "default-src 'none'; img-src 'self' data:; style-src 'unsafe-inline'; base-uri 'none'; form-action 'none'",
-      );
+    reply.type('text/html; charset=utf-8').header(
+      'content-security-policy',
+      // Pictures from the web too: an article imported from a feed shows those of its own site.
+      "default-src 'none'; img-src 'self' https: data:; style-src 'unsafe-inline'; base-uri 'none'; form-action 'none'",
+    );
     const page = (body: string) => `<!doctype html>
 <html lang="id"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
 <title>${escapeHtml(record.title)} - Tavrinel</title>

@@ -1,8 +1,9 @@
 // Pictures drawn by the server for news articles and video previews. The database holds what to draw
 // (kind, seed, colours); the picture is drawn on its first request and kept in the media folder.
 import { existsSync } from 'node:fs';
-import { mkdir, rename, writeFile } from 'node:fs/promises';
+import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
+import { writeWhole } from '../core/files';
 import { newsPicture, type Palette, videoThumbnail } from './images';
 import type { NewsRepository } from './repository';
 
@@ -24,10 +25,14 @@ export const PICTURE_SIZES = {
 
 export type PictureSize = keyof typeof PICTURE_SIZES;
 
-export const MEDIA_NAME = /^((?:news|video)-[0-9]{1,6})-(large|medium|thumbnail|high)\.png$/;
+export const MEDIA_NAME =
+  /^((?:news|video)-[0-9]{1,6}|feed-[0-9a-f]{32})-(large|medium|thumbnail|high)\.(png|jpg)$/;
+
+/** Pictures taken from a feed: fetched and encoded anew as JPEG when imported, never drawn. */
+export const FEED_PICTURE_KEY = /^feed-[0-9a-f]{32}$/;
 
 export function pictureName(key: string, size: PictureSize): string {
-  return `${key}-${size}.png`;
+  return `${key}-${size}.${FEED_PICTURE_KEY.test(key) ? 'jpg' : 'png'}`;
 }
 
 const drawing = new Map<string, Promise<string>>();
@@ -41,10 +46,12 @@ export async function pictureFile(
   const match = MEDIA_NAME.exec(name);
   if (!match) return undefined;
   const [, key, size] = match;
+  if (name !== pictureName(key, size as PictureSize)) return undefined;
+  const path = join(mediaDir, name);
+  if (FEED_PICTURE_KEY.test(key)) return existsSync(path) ? path : undefined;
   const row = await news.picture(key);
   if (!row) return undefined;
   if ((row.kind === 'video') !== (size === 'high')) return undefined;
-  const path = join(mediaDir, name);
   if (existsSync(path)) return path;
   // Two requests for the same new picture share one drawing.
   let pending = drawing.get(path);
@@ -57,9 +64,7 @@ export async function pictureFile(
           ? videoThumbnail(row.seed, palette, width, height)
           : newsPicture(row.seed, palette, width, height);
       await mkdir(mediaDir, { recursive: true });
-      const temporary = `${path}.${process.pid}.part`;
-      await writeFile(temporary, png);
-      await rename(temporary, path);
+      await writeWhole(path, `${path}.${process.pid}.part`, png);
       return path;
     })().finally(() => drawing.delete(path));
     drawing.set(path, pending);

@@ -151,13 +151,13 @@ describe('news search over many articles', () => {
   const WORDS = ['kajian', 'subuh', 'masjid', 'zakat', 'sedekah', 'remaja', 'yatim', 'dzikir', 'ilmu'];
   const COUNT = 3000;
   let many: Db;
-  let titles: { id: number; title: string; postDate: number; category: number }[];
+  let titles: { id: number; title: string; postDate: number; category: number; published: boolean }[];
 
   beforeEach(() => {
     many = openDatabase(':memory:').db;
     many.prepare("INSERT INTO news_categories (id, name) VALUES (1, 'Kajian'), (2, 'Kegiatan')").run();
     const insert = many.prepare(
-      'INSERT INTO news (id, title, content, post_date, picture, created_at) VALUES (?, ?, ?, ?, NULL, 0)',
+      'INSERT INTO news (id, title, content, post_date, picture, created_at, published) VALUES (?, ?, ?, ?, NULL, 0, ?)',
     );
     const link = many.prepare(
       'INSERT INTO news_category_links (news_id, category_id, position) VALUES (?, ?, 0)',
@@ -179,9 +179,11 @@ describe('news search over many articles', () => {
         // Posting dates in blocks that run against the ids, with ties.
         const postDate = 1_000_000 - (id % 500) * 1000 + Math.floor(id / 500);
         const category = 1 + (id % 3 === 0 ? 1 : 0);
-        insert.run(id, title, '', postDate);
+        // Drafts among them (one a rare piece's), which members never find.
+        const published = id % 11 !== 0 && id !== 1800;
+        insert.run(id, title, '', postDate, published ? 1 : 0);
         link.run(id, category);
-        titles.push({ id, title, postDate, category });
+        titles.push({ id, title, postDate, category, published });
       }
     })();
   });
@@ -192,7 +194,9 @@ describe('news search over many articles', () => {
     titles
       .filter(
         (t) =>
-          t.title.toLocaleLowerCase('id').includes(text) && (category === null || t.category === category),
+          t.published &&
+          t.title.toLocaleLowerCase('id').includes(text) &&
+          (category === null || t.category === category),
       )
       .sort((a, b) => b.postDate - a.postDate || b.id - a.id)
       .slice(offset, offset + limit)

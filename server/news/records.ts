@@ -1,6 +1,7 @@
 // The news and video records of the answers, built from rows; their keys and order are the app's.
 import { iso, isoInZone } from '../core/time';
-import { pictureName } from './media';
+import { ARTICLE_PICTURE, articlePictureFile } from './article_pictures';
+import { FEED_PICTURE_KEY, pictureName } from './media';
 import type { NewsRow, VideoRow } from './repository';
 
 /** News dates are shown in Western Indonesian Time (UTC+7). */
@@ -23,20 +24,25 @@ export function articleHtml(html: string): string {
 /** A news record; `base` is the address that picture and article links start with. */
 export function newsRecord(row: NewsRow, categories: string[], base: string) {
   const picture = (size: 'large' | 'medium' | 'thumbnail') =>
-    row.picture ? `${base}/files/media/${pictureName(row.picture, size)}` : '';
+    !row.picture
+      ? ''
+      : ARTICLE_PICTURE.test(row.picture)
+        ? `${base}/files/news/${articlePictureFile(row.picture, size)}`
+        : `${base}/files/media/${pictureName(row.picture, size)}`;
   return {
     id: row.id,
     title: row.title,
     content: articleHtml(row.content),
     postDate: isoInZone(row.postDate, WIB_MINUTES),
     postDateGmt: iso(row.postDate),
-    link: `${base}/articles/${row.id}`,
+    link: row.link ?? `${base}/articles/${row.id}`,
     categories,
     featuredMediaThumbnail: picture('thumbnail'),
     featuredMediaMedium: picture('medium'),
     featuredMediaLarge: picture('large'),
     featuredMediaHtml: row.picture
-      ? `<img src="${picture('large')}" alt="${escapeHtml(row.title)}" width="1024" height="576" style="width:100%;height:auto">`
+      ? // A feed's picture keeps its own shape, so only the drawn ones have a known size.
+        `<img src="${picture('large')}" alt="${escapeHtml(row.title)}"${FEED_PICTURE_KEY.test(row.picture) ? '' : ' width="1024" height="576"'} style="width:100%;height:auto">`
       : '',
   };
 }

@@ -7,6 +7,8 @@ export interface NewsRow {
   content: string;
   postDate: number;
   picture: string | null;
+  /** The article's page on its own site (an imported article); null for one made here. */
+  link: string | null;
 }
 
 export interface NewsQuery {
@@ -59,8 +61,9 @@ export interface PictureRow {
   palette: number;
 }
 
-const NEWS = 'SELECT n.id, n.title, n.content, n.post_date AS postDate, n.picture FROM news n';
+const NEWS = 'SELECT n.id, n.title, n.content, n.post_date AS postDate, n.picture, n.link FROM news n';
 
+/** What members read: published articles only, never an operator's draft. */
 export interface NewsRepository {
   list(query: NewsQuery): Promise<NewsRow[]>;
   byId(id: number): Promise<NewsRow | undefined>;
@@ -103,7 +106,8 @@ function afterPrefix(prefix: string): string | undefined {
 const ftsString = (text: string) => `"${text.replaceAll('"', '""')}"`;
 
 export function sqliteNewsRepository(db: Db, bounds: SearchBounds = SEARCH_BOUNDS): NewsRepository {
-  const filters = `(@id IS NULL OR n.id = @id)
+  // Drafts are the operators' alone.
+  const filters = `n.published = 1 AND (@id IS NULL OR n.id = @id)
        AND (@category IS NULL OR EXISTS (
              SELECT 1 FROM news_category_links l WHERE l.news_id = n.id AND l.category_id = @category))`;
   const order = 'ORDER BY n.post_date DESC, n.id DESC LIMIT @limit OFFSET @offset';
@@ -181,7 +185,7 @@ export function sqliteNewsRepository(db: Db, bounds: SearchBounds = SEARCH_BOUND
     if (phrase === null) return [];
     return phrase === undefined ? articles(readAll.all(query)) : searched.all({ ...query, phrase });
   };
-  const byId = db.prepare<[number], NewsRow>(`${NEWS} WHERE n.id = ?`);
+  const byId = db.prepare<[number], NewsRow>(`${NEWS} WHERE n.id = ? AND n.published = 1`);
   const categoryNames = db.prepare<[string], { newsId: number; name: string }>(
     `SELECT l.news_id AS newsId, c.name FROM news_category_links l JOIN news_categories c ON c.id = l.category_id
      WHERE l.news_id IN (SELECT value FROM json_each(?)) ORDER BY l.news_id, l.position`,

@@ -17,7 +17,7 @@ export class PushHub {
 
   /** One address cannot take every stream: a browser needs one per open app. */
   constructor(limits: StreamShares) {
-    this.streams = new EventStreams({ ...limits, retryMs: 5000 });
+    this.streams = new EventStreams({ ...limits, name: 'push', retryMs: 5000 });
   }
 
   /** Sends the message to every open stream; returns how many received it. */

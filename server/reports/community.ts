@@ -19,10 +19,13 @@ export class CommunityReports {
     private readonly reports: ReportRepository,
     dataVersion: DataVersion,
   ) {
-    this.answers = new AnswerCache<KeptJson>(dataVersion, keptJsonLimits(16 * 1024 * 1024));
-    this.ownRows = new AnswerCache<ReportRow[]>(dataVersion);
+    this.answers = new AnswerCache<KeptJson>(dataVersion, {
+      ...keptJsonLimits(16 * 1024 * 1024),
+      name: 'community',
+    });
+    this.ownRows = new AnswerCache<ReportRow[]>(dataVersion, { name: 'community-own-region' });
     // The other regions do not depend on who asks (but for leaving out the asker's own region).
-    this.groups = new AnswerCache<RegionReports[]>(dataVersion, { capacity: 1 });
+    this.groups = new AnswerCache<RegionReports[]>(dataVersion, { capacity: 1, name: 'community-regions' });
   }
 
   /** The answer as kept JSON. */

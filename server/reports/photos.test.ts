@@ -1,8 +1,17 @@
 import { readdir } from 'node:fs/promises';
+import { join } from 'node:path';
 import { deflateSync } from 'node:zlib';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { API, form, type Member, newMember, startTestServer, type TestServer } from '../test/helpers';
+import {
+  API,
+  form,
+  type Member,
+  mountSmallDisk,
+  newMember,
+  startTestServer,
+  type TestServer,
+} from '../test/helpers';
 
 let server: TestServer;
 let member: Member;
@@ -131,5 +140,44 @@ describe('photos are encoded anew before anybody sees them', () => {
     expect(answer.body).toEqual({ code: 400, errorDetail: 'bad_request_message', errorData: message });
     expect(await storedFiles()).toEqual(files);
     expect(server.db().prepare('SELECT COUNT(*) FROM tasbih_reports').pluck().get()).toBe(reports);
+  });
+});
+
+describe('on a full disk', () => {
+  it('leaves no half-written file of a photo or a drawn picture, and stores them once there is room', async (context) => {
+    const disk = await mountSmallDisk(16 * 1024 * 1024);
+    if (typeof disk === 'string') return context.skip(disk);
+    const full = await startTestServer({ uploadDir: join(disk.dir, 'uploads'), demoData: true });
+    try {
+      const owner = await newMember(full);
+      const photo = await sharp({ create: { width: 800, height: 600, channels: 3, background: '#208040' } })
+        .jpeg()
+        .toBuffer();
+      const report = () =>
+        full.post(`${API}/member/current/post-tasbih`, form({ count: 7 }, { bytes: photo }), owner.token);
+      const picture = '/files/media/news-101-large.png';
+      const files = async () => ({
+        uploads: (await readdir(full.uploadDir)).filter((name) => name !== 'media').sort(),
+        media: (await readdir(join(full.uploadDir, 'media')).catch(() => [])).sort(),
+      });
+      const reports = () => full.db().prepare('SELECT COUNT(*) FROM tasbih_reports').pluck().get();
+      const before = { files: await files(), reports: reports() };
+
+      await disk.fill();
+      expect((await report()).status).toBe(500);
+      expect((await full.get(picture)).status).toBe(500);
+      expect({ files: await files(), reports: reports() }).toEqual(before);
+
+      await disk.free();
+      const stored = await report();
+      expect(stored.status).toBe(200);
+      expect((await full.get(picture)).status).toBe(200);
+      const after = await files();
+      expect(after.uploads).toEqual([...before.files.uploads, stored.body.file].sort());
+      expect(after.media).toEqual([...before.files.media, 'news-101-large.png'].sort());
+    } finally {
+      await full.close();
+      await disk.remove();
+    }
   });
 });

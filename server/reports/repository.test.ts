@@ -132,26 +132,37 @@ describe('a member history', () => {
 });
 
 describe('the best reports', () => {
-  it('are the highest counts since the time, ties by newer time then newer id, with their members', async () => {
+  it('are the highest counts since the time not hidden, ties by newer time then newer id, with their members', async () => {
     const insert = db.prepare(
-      'INSERT INTO tasbih_reports (member_id, count, file, created_at) VALUES (?, ?, ?, ?)',
+      'INSERT INTO tasbih_reports (member_id, count, file, created_at, hidden_at) VALUES (?, ?, ?, ?, ?)',
     );
-    const rows: { id: number; count: number; createdAt: number }[] = [];
+    const rows: { id: number; count: number; createdAt: number; hidden: boolean }[] = [];
     db.transaction(() => {
       for (let i = 0; i < 500; i++) {
         const count = (i * 7919) % 97;
         const createdAt = 10_000 + (i % 50) * 10;
+        // Every fourth report an operator hid, the best of all among them.
+        const hidden = i % 4 === 0;
         rows.push({
-          id: Number(insert.run(i % 3 ? 'a' : 'b', count, null, createdAt).lastInsertRowid),
+          id: Number(
+            insert.run(
+              i % 3 ? 'a' : 'b',
+              hidden ? 97 + count : count,
+              null,
+              createdAt,
+              hidden ? createdAt : null,
+            ).lastInsertRowid,
+          ),
           count,
           createdAt,
+          hidden,
         });
       }
     })();
     const reports = sqliteReportRepository(db);
     for (const since of [0, 10_000, 10_250, 10_490, 10_491]) {
       const expected = rows
-        .filter((r) => r.createdAt >= since)
+        .filter((r) => r.createdAt >= since && !r.hidden)
         .sort((x, y) => y.count - x.count || y.createdAt - x.createdAt || y.id - x.id)
         .slice(0, 10)
         .map((r) => r.id);

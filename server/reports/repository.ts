@@ -53,7 +53,7 @@ export interface ReportRepository {
   /** Stores the report and reads it back as answered; its photo, if any, is stored already. */
   store(memberId: string, count: number, file: string | null, createdAt: number): Promise<ReportRow>;
   history(query: HistoryQuery): Promise<ReportRow[]>;
-  /** The highest counts reported since `since`. */
+  /** The highest counts reported since `since`. This and the community's reads leave hidden reports out. */
   top(since: number, limit: number): Promise<ReportRow[]>;
   /** The latest reports of the region's members. */
   latestOfRegion(region: string, limit: number): Promise<ReportRow[]>;
@@ -85,10 +85,20 @@ export function reportStatements(db: Db) {
      VALUES (@memberId, @count, @file, @createdAt, (SELECT m.region FROM members m WHERE m.id = @memberId))`,
   );
   const byId = db.prepare<[number | bigint], ReportRow>(`${REPORTS} WHERE t.id = ?`);
+  const setHidden = db.prepare<{ id: number; hiddenAt: number | null }>(
+    'UPDATE tasbih_reports SET hidden_at = @hiddenAt WHERE id = @id',
+  );
   return {
     insert(report: NewReport): ReportRow {
       const id = insert.run(report).lastInsertRowid;
       return byId.get(id) as ReportRow;
+    },
+    /**
+     * Hides the report (since `hiddenAt`) from the community's lists and the best reports, or shows it
+     * again (null). The member's own history keeps it: that is the member's own.
+     */
+    setHidden(id: number, hiddenAt: number | null): void {
+      setHidden.run({ id, hiddenAt });
     },
   };
 }
@@ -120,39 +130,43 @@ export function sqliteReportRepository(db: Db): ReportRepository {
   );
 
   // Walked along the index in the answer's order, the window's reports are tested by their time there
-  // and only the best ones are read.
+  // and only the best ones are read. Reports an operator hid are left out of everything but the
+  // member's own history.
   const top = db.prepare<[number, number], ReportRow>(
     `SELECT t.id AS id, m.name AS memberName, m.alias AS memberAlias, t.count AS count, t.file AS file,
             m.region AS region, t.created_at AS createdAt
      FROM tasbih_reports t INDEXED BY tasbih_reports_rank CROSS JOIN members m ON m.id = t.member_id
-     WHERE t.created_at >= ? ORDER BY t.count DESC, t.created_at DESC, t.id DESC LIMIT ?`,
+     WHERE t.created_at >= ? AND t.hidden_at IS NULL
+     ORDER BY t.count DESC, t.created_at DESC, t.id DESC LIMIT ?`,
   );
 
   const photos = db.prepare<[], string>('SELECT file FROM tasbih_reports WHERE file IS NOT NULL').pluck();
 
   // The community page's reads are each a short walk along an index: the window's oldest report (the
-  // time index), the regions of the newest reports until enough regions are seen, and each region's
-  // latest (the region and time index). Time order is (created_at, id), newest first, as the time
-  // index keeps it; each report carries its member's current region (kept so by triggers).
+  // time index of the reports not hidden), the regions of the newest reports until enough regions are
+  // seen, and each region's latest (the region and time index). Time order is (created_at, id), newest
+  // first, as the time indexes keep it; each report carries its member's current region (kept so by
+  // triggers).
   const COLUMNS =
     't.id AS id, m.name AS memberName, m.alias AS memberAlias, t.count AS count, t.file AS file, m.region AS region, t.created_at AS createdAt';
   const oldestRecent = db.prepare<{ offset: number }, Moment>(
-    `SELECT created_at AS createdAt, id FROM tasbih_reports INDEXED BY tasbih_reports_time
-     ORDER BY created_at DESC, id DESC LIMIT 1 OFFSET @offset`,
+    `SELECT created_at AS createdAt, id FROM tasbih_reports INDEXED BY tasbih_reports_shown_time
+     WHERE hidden_at IS NULL ORDER BY created_at DESC, id DESC LIMIT 1 OFFSET @offset`,
   );
   const recentRegions = db.prepare<{ window: number }, { region: string; createdAt: number }>(
-    `SELECT region, created_at AS createdAt FROM tasbih_reports INDEXED BY tasbih_reports_time
-     ORDER BY created_at DESC, id DESC LIMIT @window`,
+    `SELECT region, created_at AS createdAt FROM tasbih_reports INDEXED BY tasbih_reports_shown_time
+     WHERE hidden_at IS NULL ORDER BY created_at DESC, id DESC LIMIT @window`,
   );
   const latestOfRegion = db.prepare<{ region: string; limit: number }, ReportRow>(
     `SELECT ${COLUMNS} FROM tasbih_reports t INDEXED BY tasbih_reports_region_time
      CROSS JOIN members m ON m.id = t.member_id
-     WHERE t.region = @region ORDER BY t.created_at DESC, t.id DESC LIMIT @limit`,
+     WHERE t.region = @region AND t.hidden_at IS NULL ORDER BY t.created_at DESC, t.id DESC LIMIT @limit`,
   );
   const recentOfRegion = db.prepare<{ region: string; limit: number } & Moment, ReportRow>(
     `SELECT ${COLUMNS} FROM tasbih_reports t INDEXED BY tasbih_reports_region_time
      CROSS JOIN members m ON m.id = t.member_id
-     WHERE t.region = @region AND t.created_at >= @createdAt AND (t.created_at > @createdAt OR t.id >= @id)
+     WHERE t.region = @region AND t.hidden_at IS NULL
+       AND t.created_at >= @createdAt AND (t.created_at > @createdAt OR t.id >= @id)
      ORDER BY t.created_at DESC, t.id DESC LIMIT @limit`,
   );
 

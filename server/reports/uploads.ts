@@ -2,10 +2,11 @@
 // anew (upright, at most 1600 px on the longer side, without the camera's metadata such as where it
 // was taken), stored under generated names in the upload folder, and served only by names of that form.
 import { randomBytes } from 'node:crypto';
-import { mkdir, readdir, rename, unlink, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { ApiError, badRequestMessage } from '../core/errors';
+import { writeWhole } from '../core/files';
 import { threadPoolSize, WorkQueue } from '../core/work_queue';
 
 export type ImageType = 'jpg' | 'png' | 'webp';
@@ -102,10 +103,7 @@ export async function storePhoto(uploadDir: string, bytes: Buffer): Promise<stri
   const stored = await reencodePhoto(bytes, type);
   await mkdir(uploadDir, { recursive: true });
   const name = newPhotoName(type);
-  // Written under a temporary name first, so that a half-written file is never served.
-  const temporary = join(uploadDir, `.${name}.part`);
-  await writeFile(temporary, stored, { flag: 'wx' });
-  await rename(temporary, join(uploadDir, name));
+  await writeWhole(join(uploadDir, name), join(uploadDir, `.${name}.part`), stored, 'wx');
   return name;
 }
 

@@ -1,11 +1,12 @@
 import { spawn } from 'node:child_process';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
+import { precompressDir } from '../../scripts/precompress';
 import { settingsFromEnv } from '../main';
-import { API, digest, eventually, form, newMember, startTestServer } from './helpers';
+import { API, digest, eventually, form, newMember, readEventStream, startTestServer } from './helpers';
 
 describe('settings from the environment', () => {
   it('has safe defaults: loopback, port 8100, files under server/data, demo data on, no CORS', () => {
@@ -46,8 +47,8 @@ describe('settings from the environment', () => {
     });
   });
 
-  it('logs warnings and errors by default, and what LOG_LEVEL asks for', () => {
-    expect(settingsFromEnv({}).options.logger).toEqual({ level: 'warn' });
+  it('logs the notable events by default, and what LOG_LEVEL asks for', () => {
+    expect(settingsFromEnv({}).options.logger).toEqual({ level: 'info' });
     expect(settingsFromEnv({ LOG_LEVEL: 'info' }).options.logger).toEqual({ level: 'info' });
     expect(() => settingsFromEnv({ LOG_LEVEL: 'loud' })).toThrow(/LOG_LEVEL/);
   });
@@ -132,6 +133,58 @@ describe('CORS', () => {
   });
 });
 
+describe('CORS and kept answers', () => {
+  it('keeps "Vary: Origin" on kept and compressed answers, for an allowed origin and any other', async () => {
+    const dist = await mkdtemp(join(tmpdir(), 'tavrinel-dist-'));
+    await mkdir(join(dist, 'assets'));
+    await writeFile(
+      join(dist, 'index.html'),
+      `<!doctype html><title>Tavrinel</title>${'<p>x</p>'.repeat(300)}`,
+    );
+    await writeFile(join(dist, 'assets', 'index-AbCd1234.js'), `export const x = '${'y'.repeat(4000)}';`);
+    await precompressDir(dist);
+    const server = await startTestServer({
+      corsOrigins: ['http://localhost:5173'],
+      demoData: true,
+      staticDir: dist,
+    });
+    try {
+      for (const origin of ['http://localhost:5173', 'http://jahat.contoh.test', undefined]) {
+        for (const path of [
+          `${API}/public/news?search=&page=1&rowsPerPage=10`,
+          `${API}/public/tasbih-data`,
+          '/',
+          '/index.html',
+          '/assets/index-AbCd1234.js',
+        ]) {
+          for (const encoding of ['br', 'identity']) {
+            const headers: Record<string, string> = { 'accept-encoding': encoding };
+            if (origin) headers.origin = origin;
+            const answer = await server.request('GET', path, { headers });
+            expect(answer.status, path).toBe(200);
+            const vary = (answer.headers.get('vary') ?? '').toLowerCase().split(/\s*,\s*/);
+            expect(vary, `${path} from ${origin} as ${encoding}`).toEqual(
+              expect.arrayContaining(['origin', 'accept-encoding']),
+            );
+          }
+        }
+      }
+    } finally {
+      await server.close();
+      await rm(dist, { recursive: true, force: true });
+    }
+  });
+
+  it.each([['null'], ['*'], ['http://localhost:5173/'], ['localhost:5173'], ['file://']])(
+    'refuses %j as an allowed origin',
+    async (origin) => {
+      await expect(startTestServer({ corsOrigins: ['http://localhost:5173', origin] })).rejects.toThrow(
+        `CORS_ORIGINS must list origins such as https://tavrinel.example, not "${origin}"`,
+      );
+    },
+  );
+});
+
 describe('the built app', () => {
   it('is served at / next to the API', async () => {
     const dist = await mkdtemp(join(tmpdir(), 'tavrinel-dist-'));
@@ -179,6 +232,31 @@ describe('the log', () => {
       expect(JSON.parse(line).level).toBe(40);
       expect(lines.join('\n')).not.toContain('/member/');
     } finally {
+      await server.close();
+    }
+  });
+
+  it('writes one warning line without a stack for each expected refusal', async () => {
+    const lines: string[] = [];
+    const server = await startTestServer({
+      pushStreamsPerAddress: 1,
+      logger: { level: 'warn', stream: { write: (line: string) => lines.push(line) } },
+    });
+    const stream = await readEventStream(`${server.origin}/push/events?token=browser-log-uji-1`);
+    try {
+      for (let i = 0; i < 5; i++) {
+        const refused = await server.get(`/push/events?token=browser-log-uji-${i + 2}`);
+        expect(refused.status).toBe(503);
+      }
+      const entries = lines.map((line) => JSON.parse(line));
+      expect(entries).toHaveLength(5);
+      for (const entry of entries) {
+        expect(entry).toMatchObject({ level: 40, status: 503, detail: 'service_unavailable' });
+        expect(JSON.stringify(entry)).not.toMatch(/stack|at [\w.]+ \(/);
+      }
+      expect(lines.every((line) => line.trim().split('\n').length === 1)).toBe(true);
+    } finally {
+      await stream.close();
       await server.close();
     }
   });

@@ -160,6 +160,38 @@ describe('SQL metacharacters', () => {
   });
 });
 
+describe('control characters in query texts', () => {
+  const history = `${API}/member/current/tasbih-histories?page=1&rowsPerPage=10&sortBy=createTime&sortDesc=true`;
+  it.each([
+    ['news search', `${API}/public/news?id&categoryId&page=1&rowsPerPage=10`, 'search'],
+    ['video search', `${API}/public/youtube-videos?categoryId=&page=1`, 'search'],
+    ['video category', `${API}/public/youtube-videos?search=&page=1`, 'categoryId'],
+    ['history search', history, 'search'],
+    ['region', `${API}/public/tasbih-data?`, 'region'],
+    ['country of the provinces', `${API}/master/provinces?sortBy=name`, 'countryId'],
+    ['province of the regencies', `${API}/master/regencies?sortBy=name`, 'provinceId'],
+  ])('are refused with 400 in the %s', async (_name, path, key) => {
+    for (const text of [
+      '\u0000',
+      'lailatul\u0000qadar',
+      'a\u0000',
+      '\u0001',
+      'qadar\u001b[2J',
+      '\u007f',
+      '\u0085',
+    ]) {
+      const answer = await server.get(`${path}&${key}=${encodeURIComponent(text)}`, member.token);
+      expect(answer.status, JSON.stringify(text)).toBe(400);
+      expect(answer.body).toEqual({
+        code: 400,
+        errorDetail: 'bad_model_request',
+        errorData: `Parameter "${key}" berisi karakter yang tidak diizinkan`,
+      });
+    }
+    await stillServing();
+  });
+});
+
 describe('file names', () => {
   it.each([
     '/files/Tavrinel/..%2F..%2Fpackage.json',
@@ -196,11 +228,6 @@ describe('uploads', () => {
   const storedFiles = async () => (await readdir(server.uploadDir)).filter((name) => name !== 'media');
 
   it.each([
-    [
-      'larger than 5 MB',
-      Buffer.concat([png, Buffer.alloc(5 * 1024 * 1024)]),
-      'Ukuran foto terlalu besar (maksimal 5 MB)',
-    ],
     ['a text file', Buffer.from('bukan foto'), 'Berkas harus berupa foto JPEG, PNG atau WebP'],
     [
       'a GIF',
@@ -228,6 +255,25 @@ describe('uploads', () => {
     );
     expect(answer.status).toBe(400);
     expect(answer.body).toEqual({ code: 400, errorDetail: 'bad_request_message', errorData: message });
+    expect(snapshot()).toEqual(before);
+    expect(await storedFiles()).toEqual(files);
+    await stillServing();
+  });
+
+  it('refuses a photo larger than 5 MB with 413 and stores nothing', async () => {
+    const before = snapshot();
+    const files = await storedFiles();
+    const answer = await server.post(
+      `${API}/member/current/post-tasbih`,
+      form({ count: 10 }, { bytes: Buffer.concat([png, Buffer.alloc(5 * 1024 * 1024)]), name: 'foto.png' }),
+      member.token,
+    );
+    expect(answer.status).toBe(413);
+    expect(answer.body).toEqual({
+      code: 413,
+      errorDetail: 'payload_too_large',
+      errorData: 'Ukuran foto terlalu besar (maksimal 5 MB)',
+    });
     expect(snapshot()).toEqual(before);
     expect(await storedFiles()).toEqual(files);
     await stillServing();

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase } from '../core/db';
-import { API, startTestServer, type TestServer } from './helpers';
+import { API, digest, form, newMember, registration, startTestServer, type TestServer } from './helpers';
 
 let server: TestServer;
 let dist: string;
@@ -213,5 +213,47 @@ describe('links in answers', () => {
     } finally {
       await behind.close();
     }
+  });
+});
+
+describe('caching of member answers', () => {
+  it('every member route, refusals included, answers "Cache-Control: no-store"', async () => {
+    const member = await newMember(server);
+    const answers = {
+      registration: await server.post(`${API}/member/registration`, form(registration())),
+      'refused registration': await server.post(`${API}/member/registration`, form({})),
+      login: await server.post(
+        `${API}/member/authentication`,
+        form({ email: member.email, password: digest(member.password) }),
+      ),
+      'refused login': await server.post(
+        `${API}/member/authentication`,
+        form({ email: member.email, password: digest('salah') }),
+      ),
+      'reset request': await server.post(
+        `${API}/member/forgot-password/request-reset-password`,
+        form({ email: member.email }),
+      ),
+      reset: await server.post(
+        `${API}/member/forgot-password/reset-password`,
+        form({ token: '12345678', newPassword: digest('x'), confirmPassword: digest('x') }),
+      ),
+      profile: await server.get(`${API}/member/current/profile`, member.token),
+      'profile without a session': await server.get(`${API}/member/current/profile`),
+      'profile save': await server.put(
+        `${API}/member/current/profile`,
+        form({ ...registration({ email: undefined, newPassword: undefined, confirmPassword: undefined }) }),
+        member.token,
+      ),
+      histories: await server.get(`${API}/member/current/tasbih-histories?page=1`, member.token),
+      report: await server.post(`${API}/member/current/post-tasbih`, form({ count: 3 }), member.token),
+      logout: await server.post(`${API}/member/authentication/logout`, undefined, member.token),
+    };
+    const caching = Object.fromEntries(
+      Object.entries(answers).map(([name, answer]) => [name, answer.headers.get('cache-control')]),
+    );
+    expect(caching).toEqual(Object.fromEntries(Object.keys(answers).map((name) => [name, 'no-store'])));
+    expect(answers.profile.status).toBe(200);
+    expect(answers['profile without a session'].status).toBe(401);
   });
 });

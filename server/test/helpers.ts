@@ -1,6 +1,7 @@
 // Shared by the server's tests: a real server on 127.0.0.1 with a fresh database and upload folder, and
 // small HTTP helpers that send what the app sends (multipart forms, bearer tokens).
-import { mkdtemp, rm } from 'node:fs/promises';
+import { execFileSync } from 'node:child_process';
+import { mkdtemp, open, rm, rmdir, unlink } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
@@ -49,8 +50,8 @@ export async function startTestServer(options: Partial<ServerOptions> = {}): Pro
   const mails: ResetMail[] = [];
   const logs: string[] = [];
   let offset = 0;
-  const databasePath = join(dir, 'tavrinel.db');
-  const uploadDir = join(dir, 'uploads');
+  const databasePath = options.databasePath ?? join(dir, 'tavrinel.db');
+  const uploadDir = options.uploadDir ?? join(dir, 'uploads');
   const app = await buildServer({
     databasePath,
     uploadDir,
@@ -60,7 +61,7 @@ export async function startTestServer(options: Partial<ServerOptions> = {}): Pro
     mailSink: (mail) => {
       mails.push(mail);
     },
-    logger: { level: 'info', stream: { write: (line: string) => logs.push(line) } },
+    logger: { level: 'debug', stream: { write: (line: string) => logs.push(line) } },
     ...options,
     // Every test registers its members from 127.0.0.1; the limit has tests of its own.
     rateLimits: { registrationPerAddress: { limit: 100_000, windowMs: 60_000 }, ...options.rateLimits },
@@ -242,6 +243,51 @@ export async function readEventStream<T>(
     async close() {
       controller.abort();
       await reading;
+    },
+  };
+}
+
+/** A folder on a disk of its own, small enough to be filled up: what a full disk does to the server. */
+export interface SmallDisk {
+  dir: string;
+  /** Fills what is left of the disk with a file of its own. */
+  fill(): Promise<void>;
+  /** Deletes that file again. */
+  free(): Promise<void>;
+  remove(): Promise<void>;
+}
+
+/**
+ * Mounts a tmpfs of `bytes` (it needs root); answers the reason instead when the machine does not allow
+ * it, for the test to say why it was skipped.
+ */
+export async function mountSmallDisk(bytes: number): Promise<SmallDisk | string> {
+  const dir = await mkdtemp(join(tmpdir(), 'tavrinel-disk-'));
+  try {
+    execFileSync('mount', ['-t', 'tmpfs', '-o', `size=${bytes}`, 'tmpfs', dir], { stdio: 'pipe' });
+  } catch (error) {
+    await rmdir(dir);
+    const reason = (error as { stderr?: Buffer }).stderr?.toString().trim() || String(error);
+    return `a small disk cannot be mounted here (${reason})`;
+  }
+  const filler = join(dir, 'filler');
+  return {
+    dir,
+    async fill() {
+      const file = await open(filler, 'a');
+      const chunk = Buffer.alloc(64 * 1024, 1);
+      try {
+        for (;;) await file.write(chunk);
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== 'ENOSPC') throw error;
+      } finally {
+        await file.close();
+      }
+    },
+    free: () => unlink(filler).catch(() => undefined),
+    async remove() {
+      execFileSync('umount', ['-l', dir], { stdio: 'pipe' });
+      await rmdir(dir);
     },
   };
 }

@@ -99,6 +99,24 @@ describe('limits hold for requests sent at once', () => {
     }
   }, 60_000);
 
+  it('answers a known and an unknown e-mail alike once the limit is reached', async () => {
+    const server = await startTestServer({
+      rateLimits: { registrationPerAddress: { limit: 2, windowMs: 60_000 } },
+    });
+    try {
+      const known = registration();
+      expect((await server.post(`${API}/member/registration`, form(known))).status).toBe(200);
+      // A taken address is an attempt too: it counts like any other.
+      const again = await server.post(`${API}/member/registration`, form({ ...known, name: 'Lagi' }));
+      expect(again.body.errorData).toBe('Email sudah terdaftar');
+      for (const email of [known.email, 'belum.pernah@contoh.test']) {
+        expectLimited(await server.post(`${API}/member/registration`, form(registration({ email }))));
+      }
+    } finally {
+      await server.close();
+    }
+  });
+
   it('has the default registration limit of 30 an hour', async () => {
     const server = await startTestServer({
       rateLimits: { registrationPerAddress: defaultRateLimits.registrationPerAddress },

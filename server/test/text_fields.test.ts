@@ -97,4 +97,64 @@ describe('text fields', () => {
     // A form sends its line breaks as CR LF.
     expect(fine.body.address).toMatch(/^Jl\. Braga 1\r?\nBandung$/);
   });
+
+  const tower = (marks: number) => `Z${'\u0301\u0316'.repeat(marks).slice(0, marks)}aki`;
+  const register = (fields: Record<string, string>) =>
+    server.post(`${API}/member/registration`, form(registration(fields)));
+
+  it.each([
+    ['zero-width spaces', '\u200b\u200b\u200b'],
+    ['joiners and a word joiner', '\u200d\u200c\u2060'],
+    ['a byte-order mark after a zero-width space', '\u200b\ufeff'],
+    ['Hangul fillers', '\u3164\u3164'],
+    ['blank Braille patterns', '\u2800 \u2800'],
+    ['combining marks alone', '\u0301\u0302'],
+  ])('refuse a name and an alias of %s, which show nothing', async (_what, text) => {
+    const before = memberCount();
+    expect((await register({ name: text })).body).toEqual({
+      code: 400,
+      errorDetail: 'bad_request_message',
+      errorData: 'Nama lengkap harus memuat huruf atau angka',
+    });
+    expect((await register({ alias: text })).body.errorData).toBe(
+      'Alias harus memuat karakter yang terlihat',
+    );
+    const save = await server.put(
+      `${API}/member/current/profile`,
+      form({
+        ...registration({ email: undefined, newPassword: undefined, confirmPassword: undefined }),
+        name: text,
+      }),
+      member.token,
+    );
+    expect(save.body.errorData).toBe('Nama lengkap harus memuat huruf atau angka');
+    expect(memberCount()).toBe(before);
+  });
+
+  it('refuse a letter with more than four combining marks in every text field, and take four', async () => {
+    const before = memberCount();
+    for (const [key, label] of [
+      ['name', 'Nama lengkap'],
+      ['alias', 'Alias'],
+      ['address', 'Alamat'],
+    ]) {
+      for (const marks of [5, 40]) {
+        const answer = await register({ [key]: tower(marks) });
+        expect(answer.body, `${key} with ${marks} marks`).toEqual({
+          code: 400,
+          errorDetail: 'bad_request_message',
+          errorData: `${label} berisi terlalu banyak tanda diakritik pada satu huruf`,
+        });
+      }
+    }
+    expect(memberCount()).toBe(before);
+    // Decomposed Vietnamese, vowelled Arabic with a shadda, pointed Hebrew: marks as scripts use them.
+    const fine = await register({
+      name: 'Nguye\u0302\u0303n \u0645\u064f\u062d\u064e\u0645\u0651\u064e\u062f',
+      alias: tower(4),
+      address: '\u05e9\u05c1\u05b8\u05dc\u05d5\u05b9\u05dd',
+    });
+    expect(fine.status).toBe(200);
+    expect(fine.body.alias).toBe(tower(4));
+  });
 });

@@ -349,6 +349,21 @@ describe('the page holds what the home tab shows first', () => {
     }
   });
 
+  it("writes names holding replacement patterns ($`, $&, $', $$) into the page as they are", async () => {
+    const names = ['Budi $` Santoso', `Budi ${'$`'.repeat(45)}`, "Citra $& $' $$ $1 $<n>"];
+    for (const [index, name] of names.entries()) {
+      const member = await newMember(server, { name, email: `pola.${index}@tavrinel.test` });
+      await server.post(`${API}/member/current/post-tasbih`, form({ count: 5000 + index }), member.token);
+      const html = await page();
+      const top = (await server.get(`${API}/public/top-tasbih-data`)).body;
+      const news = (await server.get(`${API}/public/news?search=&page=1&rowsPerPage=10`)).body;
+      expect(top[0].memberName).toBe(name);
+      expect(answersIn(html)).toEqual({ top, news });
+      expect(html.match(/<script/g)).toHaveLength(1);
+      expect(withoutFirstScreen(html)).toBe(FILES['index.html']);
+    }
+  });
+
   it.each([
     ['br, gzip', 'br'],
     ['gzip;q=1, br;q=0.5', 'gzip'],

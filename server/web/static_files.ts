@@ -6,7 +6,7 @@ import { join, relative, resolve, sep } from 'node:path';
 import { brotliCompressSync, gzipSync, constants as zlib } from 'node:zlib';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { AnswerCache, type DataVersion } from '../core/answer_cache';
+import { AnswerCache, addVary, type DataVersion } from '../core/answer_cache';
 import { etagMatches } from '../core/files';
 
 export const IMMUTABLE = 'public, max-age=31536000, immutable';
@@ -77,7 +77,7 @@ export function pageWithFirstScreen(html: string, screen: FirstScreen): string {
     // The address is made of encodeURIComponent's output: nothing in it can end the attribute.
     const href = screen.picture.replace(/[&"<>]/g, '');
     parts.push(`<link rel="preload" as="image" href="${href}" fetchpriority="high" />`);
-    // A function, so that nothing in the address is read as a replacement pattern (`$&`).
+    // Inserted by a function, so that nothing in the text is read as a replacement pattern (`$&`).
     html = html.replace(
       FIRST_PHOTO_PLACE,
       () =>
@@ -93,7 +93,8 @@ export function pageWithFirstScreen(html: string, screen: FirstScreen): string {
       `<script type="application/json" id="${FIRST_SCREEN_ID}">${json.replaceAll('<', '\\u003c')}</script>`,
     );
   }
-  return parts.length === 0 ? html : html.replace('</head>', `${parts.join('\n')}\n</head>`);
+  // A function here too: the answers hold members' names, and "$`" in one would insert the page's head.
+  return parts.length === 0 ? html : html.replace('</head>', () => `${parts.join('\n')}\n</head>`);
 }
 
 /** The form of the page to send: the one the browser weighs highest of Brotli and gzip, Brotli on a tie. */
@@ -120,7 +121,7 @@ export async function serveBuiltApp(
   const root = resolve(dir);
   if (firstScreen) {
     const html = readFileSync(join(root, 'index.html'), 'utf8');
-    const pages = new AnswerCache<PageForms>(firstScreen.dataVersion, { capacity: 16 });
+    const pages = new AnswerCache<PageForms>(firstScreen.dataVersion, { capacity: 16, name: 'first-screen' });
     // Made again after a write: compressed at a quality that takes a millisecond or so (the page is a
     // few kilobytes), not at the build's highest, which takes tens of them on every change of data.
     const makeForms = async (request: FastifyRequest): Promise<PageForms> => {
@@ -157,9 +158,8 @@ export async function serveBuiltApp(
       const encoding = bestEncoding(request.headers['accept-encoding']);
       // Each form is a representation of its own, with a tag of its own.
       const etag = encoding === undefined ? page.etag : page.etag.replace(/"$/, `-${encoding}"`);
-      reply
+      addVary(reply, 'accept-encoding')
         .header('cache-control', REVALIDATE)
-        .header('vary', 'accept-encoding')
         .header('etag', etag)
         .type('text/html; charset=utf-8');
       if (etagMatches(request.headers['if-none-match'], etag)) return reply.code(304).send();

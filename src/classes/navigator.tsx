@@ -339,8 +339,11 @@ function LayerBody({ layer, children }: { layer: Layer; children: ReactNode }) {
       );
     case 'menu': {
       const anchor = layer.options.anchor;
+      // The stack may be a column narrower than the window (a wide screen): place it within that.
+      const stack = document.querySelector('.app-stack')?.getBoundingClientRect();
+      const edge = stack && stack.width > 0 ? stack : { top: 0, right: document.documentElement.clientWidth };
       const position = anchor
-        ? { top: anchor.top + 4, right: Math.max(4, document.documentElement.clientWidth - anchor.right + 4) }
+        ? { top: anchor.top - edge.top + 4, right: Math.max(4, edge.right - anchor.right + 4) }
         : { top: 4, right: 4 };
       return (
         <>

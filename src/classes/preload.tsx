@@ -109,7 +109,7 @@ export function preloadWhenIdle(load: () => Promise<unknown>, options: { first?:
  */
 export function lazyPreloaded<P extends object>(
   load: () => Promise<ComponentType<P>>,
-): { Component: ComponentType<P>; preload: () => Promise<void> } {
+): { Component: ComponentType<P>; preload: () => Promise<void>; isLoaded: () => boolean } {
   let loaded: ComponentType<P> | undefined;
   const preload = loadOnce(() =>
     load().then((component) => {
@@ -124,5 +124,5 @@ export function lazyPreloaded<P extends object>(
     const [Page] = useState<ComponentType<P>>(() => loaded ?? Lazy);
     return <Page {...props} />;
   }
-  return { Component: Preloaded, preload };
+  return { Component: Preloaded, preload, isLoaded: () => loaded !== undefined };
 }

@@ -1,6 +1,11 @@
 /** What the native shell's bridge publishes as `window.Capacitor`. */
 interface NativeBridge {
   isNativePlatform?: () => boolean;
+  getPlatform?: () => string;
+}
+
+function bridge(): NativeBridge | undefined {
+  return (globalThis as { Capacitor?: NativeBridge }).Capacitor;
 }
 
 /**
@@ -9,5 +14,17 @@ interface NativeBridge {
  * has loaded @capacitor/core, one that answers false), so nothing needs loading to tell.
  */
 export function isNativePlatform(): boolean {
-  return (globalThis as { Capacitor?: NativeBridge }).Capacitor?.isNativePlatform?.() === true;
+  return bridge()?.isNativePlatform?.() === true;
+}
+
+/**
+ * Whether the device itself has a back button that reaches the app: Android's (the app's, or the
+ * system's under a browser). An iPhone and a desktop browser's page have none of their own.
+ */
+export function hasSystemBackButton(): boolean {
+  if (isNativePlatform()) return bridge()?.getPlatform?.() === 'android';
+  if (typeof navigator === 'undefined') return false;
+  const hints = (navigator as { userAgentData?: { platform?: string } }).userAgentData;
+  if (hints?.platform) return hints.platform === 'Android';
+  return /\bAndroid\b/i.test(navigator.userAgent);
 }

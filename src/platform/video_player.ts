@@ -1,13 +1,15 @@
 import { createElement } from 'react';
 import { lazyWithRetry } from '../classes/lazy_import';
 import { appNavigator } from '../classes/navigator';
-import { launchUrl } from './url_launcher';
+import { isNativePlatform } from './native';
 
-// Playing a video of the video site. With a player key set, the video plays in the app, full screen,
-// in the site's embedded player; without one, its watch page opens outside the app.
+// Playing a video of the video site, in the app. A browser, and a phone without a native player,
+// play it full screen in the site's privacy-enhanced embedded player, which needs no key. On a phone
+// whose native project registers a native player (the Capacitor plugin `YouTubePlayer` below), that
+// player plays it, with the API key it needs.
 
 export interface PlayOptions {
-  /** The player's key; without one the watch page opens outside the app. */
+  /** The API key a phone's native player needs; the embedded player needs none. */
   apiKey?: string;
   autoPlay: boolean;
   fullScreen: boolean;
@@ -39,16 +41,58 @@ export function videoIdOf(watchUrl: string): string | undefined {
   return videoIdPattern.test(id) ? id : undefined;
 }
 
+/** The native player a phone's project may register, under the plugin name `YouTubePlayer`. */
+export interface NativeYouTubePlayer {
+  play(options: {
+    videoId: string;
+    watchUrl: string;
+    apiKey: string;
+    autoPlay: boolean;
+    fullScreen: boolean;
+  }): Promise<unknown>;
+}
+
+export const nativePlayerName = 'YouTubePlayer';
+
+/**
+ * The phone's native player, when its project registers one; undefined in a browser. Wrapped: a
+ * plugin object answers `then` like any other method, so a promise must not resolve to it.
+ */
+async function nativePlayer(): Promise<{ player: NativeYouTubePlayer } | undefined> {
+  if (!isNativePlatform()) return undefined;
+  const { Capacitor, registerPlugin } = await import('@capacitor/core');
+  if (!Capacitor.isPluginAvailable(nativePlayerName)) return undefined;
+  return { player: registerPlugin<NativeYouTubePlayer>(nativePlayerName) };
+}
+
+/** Capacitor's answer for a plugin or method the native side does not have. */
+function isUnimplemented(failure: unknown): boolean {
+  return (failure as { code?: unknown } | null)?.code === 'UNIMPLEMENTED';
+}
+
 /**
  * Plays the video at a watch-page address. Completes when the in-app player is closed, or once the
- * watch page has been handed outside; fails for an address that is not a watch page.
+ * native player has it; fails for an address that is not a watch page, and when the native player
+ * refuses the video.
  */
 export async function playYouTubeVideo(watchUrl: string, options: PlayOptions): Promise<void> {
   const videoId = videoIdOf(watchUrl);
   if (videoId === undefined) throw new Error(`Not a watch-page address: ${watchUrl}`);
-  if (!options.apiKey) {
-    if (!(await launchUrl(watchUrl))) throw new Error(`The watch page cannot be opened: ${watchUrl}`);
-    return;
+  const native = options.apiKey ? await nativePlayer() : undefined;
+  if (native && options.apiKey) {
+    try {
+      await native.player.play({
+        videoId,
+        watchUrl,
+        apiKey: options.apiKey,
+        autoPlay: options.autoPlay,
+        fullScreen: options.fullScreen,
+      });
+      return;
+    } catch (failure) {
+      // A plugin that answers for a method it lacks leaves the video to the embedded player.
+      if (!isUnimplemented(failure)) throw failure;
+    }
   }
   await appNavigator.push(
     () => createElement(PlayerPage, { videoId, autoPlay: options.autoPlay, fullScreen: options.fullScreen }),

@@ -17,8 +17,13 @@ export class MainScreenProvider extends ChangeNotifier {
   /** The community data page's view model lives as long as the app. */
   readonly dataViewModel = new MainDataViewModel();
   pageIndex: MainTab = MainTab.news;
-  /** Where the shown tab's page makes its view model: a new one for every visit of a tab. */
+  /** Where the chosen tab's page makes its view model: a new one for every visit of a tab. */
   tabScope = new OwnerScope();
+  /**
+   * The scope of the tab just left. Its page may stay on screen a moment longer, while the chosen tab's
+   * code arrives, and keeps its own scope meanwhile: a new one would make its view model again.
+   */
+  private leftScope: { tab: MainTab; scope: OwnerScope } | undefined;
 
   constructor() {
     super();
@@ -31,12 +36,19 @@ export class MainScreenProvider extends ChangeNotifier {
 
   setPage(tab: MainTab): void {
     if (tab !== this.pageIndex) {
+      this.leftScope?.scope.dispose();
+      this.leftScope = { tab: this.pageIndex, scope: this.tabScope };
       this.pageIndex = tab;
-      this.tabScope.dispose();
       this.tabScope = new OwnerScope();
       this.notifyListeners();
     }
     this.reloadDataPage();
+  }
+
+  /** The scope where the page of `tab`, as shown now, makes its view model. */
+  scopeOf(tab: MainTab): OwnerScope {
+    if (tab !== this.pageIndex && this.leftScope?.tab === tab) return this.leftScope.scope;
+    return this.tabScope;
   }
 
   reloadDataPage(): void {

@@ -902,6 +902,23 @@ describe('parseError', () => {
     },
     { name: '409', failure: answered({ status: 409, json: { errorDetail: 'conflict' } }), message: '' },
     { name: '502', failure: answered({ status: 502, text: 'Bad Gateway' }), message: '' },
+    {
+      name: '503 service_unavailable, in the words of the server',
+      failure: answered({
+        status: 503,
+        json: {
+          code: 503,
+          errorDetail: 'service_unavailable',
+          errorData: 'Server sedang sibuk, silakan coba lagi beberapa saat lagi',
+        },
+      }),
+      message: 'Server sedang sibuk, silakan coba lagi beberapa saat lagi',
+    },
+    {
+      name: '503 from a proxy',
+      failure: answered({ status: 503, text: 'Service Unavailable' }),
+      message: '',
+    },
     { name: 'a redirect', failure: answered({ status: 301, headers: { Location: '/' } }), message: '' },
   ];
 

@@ -94,6 +94,9 @@ async function responseMessage(response: AxiosResponse): Promise<string> {
         : 'Path API tidak ditemukan';
     case 500:
       return `Ada kesalahan di server\n${bodyText(body)}`;
+    case 503:
+      // A busy, stopping or database-less server says why in its own words; an empty dialog would not.
+      return error?.errorDetail === 'service_unavailable' ? (error.errorData ?? '') : '';
     default:
       return '';
   }

@@ -39,10 +39,11 @@ export async function launchUrl(url: string): Promise<void> {
 }
 
 const links = [
-  { label: 'Instagram', icon: mdiInstagram, color: '#9C27B0', url: aboutLinks.instagram },
-  { label: 'WhatsApp', icon: mdiWhatsapp, color: '#2E7D32', url: aboutLinks.whatsapp },
-  { label: 'Facebook', icon: mdiFacebook, color: '#0D47A1', url: aboutLinks.facebook },
-  { label: 'Situs web', icon: mdiWeb, color: '#03A9F4', url: aboutLinks.website },
+  // Purple, dark green, dark blue and light blue; the dark palette lightens the first three (about_screen.css).
+  { label: 'Instagram', icon: mdiInstagram, color: 'var(--about-instagram)', url: aboutLinks.instagram },
+  { label: 'WhatsApp', icon: mdiWhatsapp, color: 'var(--about-whatsapp)', url: aboutLinks.whatsapp },
+  { label: 'Facebook', icon: mdiFacebook, color: 'var(--about-facebook)', url: aboutLinks.facebook },
+  { label: 'Situs web', icon: mdiWeb, color: 'var(--about-website)', url: aboutLinks.website },
 ] as const;
 
 /** "Tentang Aplikasi": the community, its pages, and the way back. */

@@ -89,7 +89,49 @@ describe('chat page', () => {
     expect(appNavigator.depth).toBe(0);
   });
 
-  it("suggests the member's name to the app's own room, then the name chosen there", async () => {
+  it('a navigation that added a history entry is undone by going back in it, in the same frame', async () => {
+    openChat();
+    const first = (await screen.findByTitle('Live Chat')) as HTMLIFrameElement;
+    const length = vi.spyOn(history, 'length', 'get').mockReturnValue(3);
+    const back = vi.spyOn(history, 'back').mockImplementation(() => {});
+    try {
+      act(() => first.dispatchEvent(new Event('load')));
+      length.mockReturnValue(4);
+      act(() => first.dispatchEvent(new Event('load')));
+      expect(back).toHaveBeenCalledTimes(1);
+      expect(screen.getByLabelText('Memuat')).toBeInTheDocument();
+      // Going back loads the chat page again in the same frame.
+      act(() => first.dispatchEvent(new Event('load')));
+      expect(screen.getByTitle('Live Chat')).toBe(first);
+      expect(screen.queryByLabelText('Memuat')).not.toBeInTheDocument();
+      expect(appNavigator.depth).toBe(1);
+    } finally {
+      length.mockRestore();
+      back.mockRestore();
+    }
+  });
+
+  it('has a close button where the device has no back button of its own, and none on Android', async () => {
+    openChat();
+    await screen.findByTitle('Live Chat');
+    await act(async () => screen.getByRole('button', { name: 'Tutup' }).click());
+    expect(appNavigator.depth).toBe(0);
+
+    const agent = vi
+      .spyOn(navigator, 'userAgent', 'get')
+      .mockReturnValue('Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 Chrome/140 Mobile');
+    try {
+      act(() => {
+        void appNavigator.push(() => <ChatScreen />);
+      });
+      await screen.findAllByTitle('Live Chat');
+      expect(screen.queryByRole('button', { name: 'Tutup' })).not.toBeInTheDocument();
+    } finally {
+      agent.mockRestore();
+    }
+  });
+
+  it("suggests the member's name to the app's own room, then the name chosen there while the page lasts", async () => {
     const auth = new AuthProvider();
     void auth.updateToken('token-demo');
     void auth.updateProfile(demoProfile);
@@ -107,11 +149,15 @@ describe('chat page', () => {
     const first = await suggestions();
     expect(first.heard).toEqual([{ type: 'tavrinel-chat:suggest-name', name: 'Demo' }]);
     fromFrame(first.frame, { type: 'tavrinel-chat:name-chosen', name: 'Fauzan' });
+    // The frame navigated away and the chat came back: the room keeps the chosen name.
+    act(() => first.frame.dispatchEvent(new Event('load')));
+    expect((await suggestions()).heard).toEqual([{ type: 'tavrinel-chat:suggest-name', name: 'Fauzan' }]);
     await act(async () => appNavigator.backKey());
 
+    // A new chat page knows nothing of it.
     act(() => {
       void appNavigator.push(() => <ChatScreen />);
     });
-    expect((await suggestions()).heard).toEqual([{ type: 'tavrinel-chat:suggest-name', name: 'Fauzan' }]);
+    expect((await suggestions()).heard).toEqual([{ type: 'tavrinel-chat:suggest-name', name: 'Demo' }]);
   });
 });

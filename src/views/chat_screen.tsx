@@ -1,11 +1,14 @@
 import './chat_screen.css';
-import { IonSpinner } from '@ionic/react';
+import { IonRippleEffect, IonSpinner } from '@ionic/react';
+import { mdiClose } from '@mdi/js';
 import { useEffect, useRef, useState } from 'react';
 import { locator } from '../classes/locator';
 import { useLayer } from '../classes/navigator';
+import { hasSystemBackButton } from '../platform/native';
 import { canLaunchUrl, launchUrl } from '../platform/url_launcher';
 import { AuthProvider } from '../provider/auth_provider';
 import { liveChatUrl } from '../settings';
+import { MdiIcon } from '../widgets/mdi_icon';
 
 // The live chat in a frame. A phone's web view can refuse every navigation the chat page asks for and
 // open the address outside; a browser frame cannot refuse a foreign page's own navigations, so:
@@ -14,7 +17,9 @@ import { liveChatUrl } from '../settings';
 // - a link tap that the chat page reports (`tavrinel-chat:open-url`, as the bundled chat room does) is
 //   opened outside the app and the chat stays;
 // - links that open a new window leave the sandbox as a browser tab, outside the app;
-// - any other navigation of the frame is undone: the chat page is loaded afresh in a new frame.
+// - any other navigation of the frame is undone: when it added a history entry, the app goes back in
+//   it (so the browser's back button closes the page at once afterwards, as the back key does);
+//   otherwise the chat page is loaded afresh in a new frame.
 
 /** Sandbox of the frame; a chat page of another origin keeps its own origin (its storage, its login). */
 export function chatSandbox(chatUrl: string, appOrigin: string): string {
@@ -38,12 +43,8 @@ async function openOutside(url: string): Promise<void> {
   }
 }
 
-/** The display name last chosen in the chat room, for as long as the app runs. */
-let chosenName: string | undefined;
-
-/** The name the chat room suggests to the visitor: the last one chosen, else the member's own. */
-function suggestedName(): string | undefined {
-  if (chosenName) return chosenName;
+/** The name the chat room suggests to the visitor: the member's own, when a member is logged in. */
+function memberName(): string | undefined {
   return locator.isRegistered(AuthProvider)
     ? locator.get(AuthProvider).memberProfile?.displayName
     : undefined;
@@ -64,7 +65,10 @@ interface ChatFrameMessage {
   name?: unknown;
 }
 
-/** The community's live chat. The back key closes it at once, whatever happened inside. */
+/**
+ * The community's live chat. The back key closes it at once, whatever happened inside; where the
+ * device has no back button of its own, a small close button does.
+ */
 export function ChatScreen() {
   const layer = useLayer();
   const [isLoading, setIsLoading] = useState(true);
@@ -72,6 +76,11 @@ export function ChatScreen() {
   const [frameKey, setFrameKey] = useState(0);
   const frame = useRef<HTMLIFrameElement>(null);
   const loads = useRef(0);
+  /** The length of the joint session history when the chat page last finished loading. */
+  const historyAtLoad = useRef(0);
+  /** The display name chosen in the room; it lasts as long as this page. */
+  const chosenName = useRef<string | undefined>(undefined);
+  const [showClose] = useState(() => !hasSystemBackButton());
 
   useEffect(() => {
     const onMessage = (event: MessageEvent<ChatFrameMessage>) => {
@@ -81,7 +90,7 @@ export function ChatScreen() {
       if (data.type === 'tavrinel-chat:open-url' && typeof data.url === 'string') void openOutside(data.url);
       else if (data.type === 'tavrinel-chat:back') layer.close();
       else if (data.type === 'tavrinel-chat:name-chosen' && typeof data.name === 'string')
-        chosenName = data.name;
+        chosenName.current = data.name;
     };
     window.addEventListener('message', onMessage);
     return () => window.removeEventListener('message', onMessage);
@@ -90,9 +99,10 @@ export function ChatScreen() {
   const onLoad = () => {
     loads.current++;
     if (loads.current === 1) {
+      historyAtLoad.current = history.length;
       setIsLoading(false);
       // Only the app's own room hears the member's name; a foreign chat page does not.
-      const name = suggestedName();
+      const name = chosenName.current ?? memberName();
       if (name && isOwnRoom(liveChatUrl)) {
         frame.current?.contentWindow?.postMessage({ type: 'tavrinel-chat:suggest-name', name }, '*');
       }
@@ -101,6 +111,11 @@ export function ChatScreen() {
     // The chat page navigated its frame elsewhere: that navigation is refused, the chat comes back.
     loads.current = 0;
     setIsLoading(true);
+    if (history.length > historyAtLoad.current) {
+      // Going back in the frame brings the chat page back and drops the entry its navigation added.
+      history.back();
+      return;
+    }
     setFrameKey((key) => key + 1);
   };
 
@@ -121,6 +136,17 @@ export function ChatScreen() {
           <div className="chat-loading">
             <IonSpinner name="circular" className="state-spinner" aria-label="Memuat" />
           </div>
+        )}
+        {showClose && (
+          <button
+            type="button"
+            className="chat-close icon-button ion-activatable"
+            aria-label="Tutup"
+            onClick={() => layer.close()}
+          >
+            <MdiIcon path={mdiClose} color="#FFFFFF" />
+            <IonRippleEffect type="unbounded" />
+          </button>
         )}
       </div>
     </div>

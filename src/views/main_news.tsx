@@ -18,6 +18,7 @@ import { keepNews, news, topTasbihData } from '../service/api';
 import { takeFirstScreenAnswer } from '../service/first_screen';
 import { photoUrl } from '../service/photo_url';
 import { MdiIcon } from '../widgets/mdi_icon';
+import { atMostNaturalSize } from '../widgets/natural_size';
 import { openNewsViewer, shareArticle } from '../widgets/open_news_viewer';
 import { SegmentDisplay } from '../widgets/segment_display';
 import { ListViewState } from '../widgets/simple_view_state';
@@ -209,7 +210,7 @@ function SearchRow({ model }: { model: _ViewModel }) {
           }}
         />
         <button type="submit" className="icon-button news-search-icon" aria-label="Cari">
-          <MdiIcon path={mdiMagnify} color="var(--grey-600)" />
+          <MdiIcon path={mdiMagnify} color="var(--app-grey-text)" />
         </button>
       </form>
       <button
@@ -218,7 +219,7 @@ function SearchRow({ model }: { model: _ViewModel }) {
         aria-label="Pilih kategori"
         onClick={() => void model.chooseCategory()}
       >
-        <MdiIcon path={mdiFilter} color="var(--green-800)" />
+        <MdiIcon path={mdiFilter} color="var(--app-green-text)" />
         <IonRippleEffect type="unbounded" />
       </button>
     </div>
@@ -274,7 +275,7 @@ const _NewsItem = memo(function NewsItem({ article }: { article: ResNewsDto }) {
             void shareArticle(article);
           }}
         >
-          <MdiIcon path={mdiShareVariant} size={20} color="var(--grey-600)" />
+          <MdiIcon path={mdiShareVariant} size={20} color="var(--app-grey-text)" />
         </button>
       </div>
       <Thumbnail src={article.featuredMediaThumbnail} />
@@ -420,6 +421,7 @@ function Slide({ record, position }: { record: ResTasbihHistoryDto; position: nu
           src={photo}
           alt={record.displayName ?? ''}
           draggable={false}
+          onLoad={(event) => atMostNaturalSize(event.currentTarget)}
           fetchPriority={position === 0 ? 'high' : 'low'}
           loading={position === 0 ? 'eager' : 'lazy'}
           decoding="async"

@@ -10,7 +10,7 @@ import {
   mdiViewDashboard,
   mdiYoutube,
 } from '@mdi/js';
-import { Fragment, type ReactNode, Suspense, useEffect } from 'react';
+import { Fragment, type ReactNode, Suspense, useDeferredValue, useEffect } from 'react';
 import { OwnerScopeProvider, useWatch } from '../classes/change_notifier';
 import { confirm, error, progressDialog, shortToast, withProgress } from '../classes/dialog';
 import { lazyWithRetry } from '../classes/lazy_import';
@@ -22,6 +22,7 @@ import { AuthProvider } from '../provider/auth_provider';
 import { MainScreenProvider, MainTab } from '../provider/main_screen_provider';
 import { logout } from '../service/api';
 import { tagline } from '../settings';
+import { BootFramePhoto, FirstPage } from '../widgets/first_draw';
 import { LoadBoundary } from '../widgets/load_boundary';
 import { MdiIcon } from '../widgets/mdi_icon';
 import { MenuEntries } from '../widgets/menu_entries';
@@ -47,7 +48,8 @@ const StatisticScreen = lazyWithRetry(() =>
 const imagePicker = loadOnce(() => import('../platform/image_picker'));
 preloadWhenIdle(imagePicker);
 
-const MainVideoPage = lazyWithRetry(() => import('./main_video').then((m) => ({ default: m.MainVideoPage })));
+const videoPage = lazyPreloaded(() => import('./main_video').then((m) => m.MainVideoPage));
+const MainVideoPage = videoPage.Component;
 // The counter is what the app is opened for: it loads while the first screen is idle, so that the
 // "Tasbih" tab shows it at once. The Data tab follows: its reports are asked for at start already.
 const counterPage = lazyPreloaded(() => import('./main_counter').then((m) => m.MainCounterPage));
@@ -65,9 +67,23 @@ const tabs: readonly { tab: MainTab; label: string; icon: string }[] = [
   { tab: MainTab.counter, label: 'Tasbih', icon: mdiCounter },
 ];
 
-/** The shown tab's page. The Data tab keeps its view model, which the provider owns, across visits. */
-function tabPage(screen: MainScreenProvider): ReactNode {
-  switch (screen.pageIndex) {
+/** Whether the tab's page can be drawn at once: its code has been loaded. */
+function pageHere(tab: MainTab): boolean {
+  switch (tab) {
+    case MainTab.news:
+      return true;
+    case MainTab.data:
+      return dataPage.isLoaded();
+    case MainTab.video:
+      return videoPage.isLoaded();
+    case MainTab.counter:
+      return counterPage.isLoaded();
+  }
+}
+
+/** The tab's page. The Data tab keeps its view model, which the provider owns, across visits. */
+function tabPage(screen: MainScreenProvider, tab: MainTab): ReactNode {
+  switch (tab) {
     case MainTab.news:
       return <MainNewsPage />;
     case MainTab.data:
@@ -89,6 +105,11 @@ interface MenuEntry {
 export function MainScreen() {
   const auth = useWatch(AuthProvider);
   const screen = useWatch(MainScreenProvider);
+  // A tab whose page's code is still to come is marked chosen at once and its page follows as a
+  // transition: drawn in the same commit, the mark waited for that code to be asked for (a tab tapped
+  // while the app starts, say). A tab whose page is here is drawn with it, a frame sooner.
+  const deferredTab = useDeferredValue(screen.pageIndex);
+  const shownTab = pageHere(screen.pageIndex) ? screen.pageIndex : deferredTab;
   // News messages: registered once, when the main screen is created.
   useEffect(() => {
     import('./main_screen_push')
@@ -146,9 +167,13 @@ export function MainScreen() {
 
       <div className="main-body">
         {/* A tab that fails to load or to draw shows why, with "Coba lagi"; the bars stay usable. */}
-        <LoadBoundary key={screen.pageIndex}>
-          <OwnerScopeProvider scope={screen.tabScope}>
-            <Suspense fallback={null}>{tabPage(screen)}</Suspense>
+        <LoadBoundary key={shownTab}>
+          <OwnerScopeProvider scope={screen.scopeOf(shownTab)}>
+            <Suspense fallback={null}>
+              <FirstPage placeholder={shownTab === MainTab.news ? <BootFramePhoto /> : null}>
+                {tabPage(screen, shownTab)}
+              </FirstPage>
+            </Suspense>
           </OwnerScopeProvider>
         </LoadBoundary>
       </div>
@@ -198,7 +223,7 @@ function IconButton({
       aria-label={label}
       onClick={(event) => onTap(event.currentTarget)}
     >
-      <MdiIcon path={icon} color="var(--green-800)" />
+      <MdiIcon path={icon} color="var(--app-green-text)" />
       <IonRippleEffect type="unbounded" />
     </button>
   );
@@ -241,7 +266,7 @@ function SourceSheet() {
   const layer = useLayer<ImageSource>();
   const row = (source: ImageSource, icon: string, title: string) => (
     <button type="button" className="source-row ion-activatable" onClick={() => layer.close(source)}>
-      <MdiIcon path={icon} color="var(--grey-700)" />
+      <MdiIcon path={icon} color="var(--app-grey-text-strong)" />
       <span>{title}</span>
       <IonRippleEffect />
     </button>

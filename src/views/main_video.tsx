@@ -13,6 +13,7 @@ import { playYouTubeVideo, watchPageUrl } from '../platform/video_player';
 import { youTubeVideos } from '../service/api';
 import { videoApiKey } from '../settings';
 import { MdiIcon } from '../widgets/mdi_icon';
+import { atMostNaturalSize } from '../widgets/natural_size';
 import { PagedList } from '../widgets/paged_list';
 import { ListViewState } from '../widgets/simple_view_state';
 import { YouTubeVideoCategoryPickerScreen } from './data_picker/lazy';
@@ -111,7 +112,7 @@ function SearchRow({ model }: { model: _ViewModel }) {
             model.searchController.text = event.target.value;
           }}
         />
-        <MdiIcon path={mdiMagnify} color="var(--grey-600)" />
+        <MdiIcon path={mdiMagnify} color="var(--app-grey-text)" />
       </form>
       <button
         type="button"
@@ -119,7 +120,7 @@ function SearchRow({ model }: { model: _ViewModel }) {
         aria-label="Kategori"
         onClick={() => void model.chooseCategory()}
       >
-        <MdiIcon path={mdiFilter} color="var(--grey-700)" />
+        <MdiIcon path={mdiFilter} color="var(--app-grey-text-strong)" />
         <IonRippleEffect type="unbounded" />
       </button>
     </div>
@@ -164,7 +165,10 @@ function _VideoItem({ video }: { video: ResYouTubeVideoDto }) {
             alt=""
             loading="lazy"
             className={loaded ? 'loaded' : undefined}
-            onLoad={() => setLoaded(true)}
+            onLoad={(event) => {
+              atMostNaturalSize(event.currentTarget);
+              setLoaded(true);
+            }}
           />
         )}
       </div>
@@ -185,7 +189,7 @@ function _VideoItem({ video }: { video: ResYouTubeVideoDto }) {
           aria-label="Bagikan"
           onClick={() => void shareVideo(video)}
         >
-          <MdiIcon path={mdiShareVariant} size={20} color="var(--grey-600)" />
+          <MdiIcon path={mdiShareVariant} size={20} color="var(--app-grey-text)" />
         </button>
       </div>
       <IonRippleEffect />

@@ -7,6 +7,7 @@ import {
   LinearScale,
   Tooltip,
 } from 'chart.js';
+import { useSyncExternalStore } from 'react';
 import { Bar } from 'react-chartjs-2';
 import { formatNumeric } from '../classes/app_format';
 import type { TasbihData } from './statistic_screen';
@@ -29,6 +30,8 @@ export function chartData(points: readonly TasbihData[]): ChartData<'bar', numbe
   };
 }
 
+const darkGrid = 'rgba(255, 255, 255, 0.12)';
+
 const options: ChartOptions<'bar'> = {
   responsive: true,
   maintainAspectRatio: false,
@@ -43,7 +46,45 @@ const options: ChartOptions<'bar'> = {
   },
 };
 
+/** The axes in the dark palette: light labels and faint lines (the chart's own are for white). */
+const darkOptions: ChartOptions<'bar'> = {
+  ...options,
+  scales: {
+    x: {
+      ...options.scales?.x,
+      ticks: { ...options.scales?.x?.ticks, color: '#bdbdbd' },
+      grid: { color: darkGrid },
+    },
+    y: {
+      ...options.scales?.y,
+      ticks: { ...options.scales?.y?.ticks, color: '#bdbdbd' },
+      grid: { color: darkGrid },
+    },
+  },
+};
+
+const darkScheme = '(prefers-color-scheme: dark)';
+
+function subscribeScheme(onChange: () => void): () => void {
+  if (typeof matchMedia !== 'function') return () => {};
+  const query = matchMedia(darkScheme);
+  query.addEventListener('change', onChange);
+  return () => query.removeEventListener('change', onChange);
+}
+
+function isDark(): boolean {
+  return typeof matchMedia === 'function' && matchMedia(darkScheme).matches;
+}
+
 /** The column chart of the member's reports. */
 export function StatisticChart({ points }: { points: readonly TasbihData[] }) {
-  return <Bar data={chartData(points)} options={options} aria-label="Grafik setoran tasbih" role="img" />;
+  const dark = useSyncExternalStore(subscribeScheme, isDark, () => false);
+  return (
+    <Bar
+      data={chartData(points)}
+      options={dark ? darkOptions : options}
+      aria-label="Grafik setoran tasbih"
+      role="img"
+    />
+  );
 }

@@ -8,6 +8,7 @@ import type { PickedImage } from '../platform/image_picker';
 import { MainScreenProvider, MainTab } from '../provider/main_screen_provider';
 import { postTasbih } from '../service/api';
 import { IonInput } from '../widgets/ion_input';
+import { atMostNaturalSize } from '../widgets/natural_size';
 import { thanksMessage } from './main_counter';
 
 /**
@@ -52,7 +53,11 @@ export function UpdateImageScreen({ photo }: { photo: PickedImage }) {
   return (
     <div className="update-image">
       <div className="update-image-photo">
-        <img src={photo.url} alt="Foto yang dipilih" />
+        <img
+          src={photo.url}
+          alt="Foto yang dipilih"
+          onLoad={(event) => atMostNaturalSize(event.currentTarget)}
+        />
       </div>
       <div className="update-image-body">
         <IonInput

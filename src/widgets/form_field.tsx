@@ -116,7 +116,7 @@ export function PickerField({
       onKeyDown={onKeyDown}
     >
       <span slot="end" className="picker-field-icon" aria-hidden="true">
-        <MdiIcon path={icon} color="var(--grey-600)" />
+        <MdiIcon path={icon} color="var(--app-grey-text)" />
       </span>
     </IonInput>
   );

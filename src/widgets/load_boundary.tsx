@@ -86,7 +86,7 @@ export class LoadBoundary extends Component<LoadBoundaryProps, LoadBoundaryState
                   aria-label="Kembali"
                   onClick={onClose}
                 >
-                  <MdiIcon path={mdiArrowLeft} color="var(--green-800)" />
+                  <MdiIcon path={mdiArrowLeft} color="var(--app-green-text)" />
                   <IonRippleEffect type="unbounded" />
                 </button>
               </div>

@@ -331,7 +331,9 @@ function ArticleFrame({
       // Scripts run only in an origin of their own: no same-origin, no popups, forms, top navigation.
       sandbox="allow-scripts"
       referrerPolicy="no-referrer"
-      allow="autoplay 'none'; camera 'none'; microphone 'none'; geolocation 'none'; clipboard-read 'none'; clipboard-write 'none'; fullscreen 'none'; payment 'none'; usb 'none'"
+      // Full screen is for the article's embedded players, at the member's tap; the article's own
+      // scripts never run (the frame's policy).
+      allow="autoplay 'none'; camera 'none'; microphone 'none'; geolocation 'none'; clipboard-read 'none'; clipboard-write 'none'; fullscreen *; payment 'none'; usb 'none'"
     />
   );
 }
@@ -392,7 +394,7 @@ export function NewsViewer({
         <IonToolbar className="app-toolbar">
           <div slot="start" className="news-viewer-actions">
             <button type="button" className="icon-button" aria-label="Kembali" onClick={() => layer.close()}>
-              <MdiIcon path={mdiArrowLeft} color="var(--green-800)" />
+              <MdiIcon path={mdiArrowLeft} color="var(--app-green-text)" />
             </button>
           </div>
           <IonTitle>Detail Berita</IonTitle>
@@ -403,7 +405,7 @@ export function NewsViewer({
               aria-label="Menu berita"
               onClick={(event) => openMenu(event.currentTarget)}
             >
-              <MdiIcon path={mdiDotsVertical} color="var(--green-800)" />
+              <MdiIcon path={mdiDotsVertical} color="var(--app-green-text)" />
             </button>
           </div>
         </IonToolbar>

@@ -14,7 +14,7 @@ export function TitleBarButton({ label, icon, onTap }: { label: string; icon: st
       aria-label={label}
       onClick={onTap}
     >
-      <MdiIcon path={icon} color="var(--green-800)" />
+      <MdiIcon path={icon} color="var(--app-green-text)" />
       <IonRippleEffect type="unbounded" />
     </button>
   );

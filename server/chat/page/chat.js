@@ -18,6 +18,8 @@
 
   /** Ids of the messages on screen: a message replayed after a reconnect is drawn once. */
   const shown = new Set();
+  /** The newest message id seen, for a stream opened anew to start after it. */
+  let lastId;
   let name = '';
 
   // A sandboxed frame has no storage of its own; the name then lasts as long as the page.
@@ -78,6 +80,7 @@
   function draw(message) {
     if (shown.has(message.id)) return;
     shown.add(message.id);
+    if (Number.isSafeInteger(message.id) && !(message.id <= lastId)) lastId = message.id;
     empty.hidden = true;
     const item = document.createElement('article');
     item.className = message.name === name ? 'chat-message mine' : 'chat-message';
@@ -103,7 +106,7 @@
   }
 
   function listen() {
-    const events = new EventSource('/chat/events');
+    const events = new EventSource(lastId === undefined ? '/chat/events' : `/chat/events?after=${lastId}`);
     events.onopen = () => {
       status.textContent = 'Terhubung';
     };
@@ -114,9 +117,25 @@
         // a malformed event is skipped
       }
     };
+    // A moderator removed a message: it goes from the page at once.
+    events.addEventListener('delete', (event) => {
+      let id;
+      try {
+        id = Number(JSON.parse(event.data).id);
+      } catch {
+        return;
+      }
+      if (!Number.isSafeInteger(id)) return;
+      const item = log.querySelector(`article[data-id="${id}"]`);
+      if (item) item.remove();
+      if (!log.querySelector('article')) empty.hidden = false;
+    });
     events.onerror = () => {
-      // EventSource reconnects by itself and sends the id of the last message it saw.
+      // EventSource reconnects by itself and sends the id of the last message it saw, but gives up on a
+      // refused answer (a server that is stopping or busy): the page then opens a new stream a little
+      // later, after the last message it has.
       status.textContent = 'Menyambung ulang...';
+      if (events.readyState === EventSource.CLOSED) setTimeout(listen, 2000 + Math.random() * 3000);
     };
   }
 
@@ -148,6 +167,11 @@
     const chosen = nameInput.value.trim();
     if (chosen === '') {
       showError('Nama tampilan harus diisi');
+      return;
+    }
+    // As the room refuses it: a name of zero-width or filler characters would show nobody.
+    if (!/[\p{L}\p{N}]/u.test(chosen.replace(/[\u115f\u1160\u3164\uffa0\u2800\u17b4\u17b5]/gu, ''))) {
+      showError('Nama tampilan harus memuat huruf atau angka');
       return;
     }
     showError('');

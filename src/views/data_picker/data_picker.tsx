@@ -154,7 +154,7 @@ function PickerContent<T extends PickerRecord>({
             }}
           >
             <span slot="end" className="picker-search-icon">
-              <MdiIcon path={mdiMagnify} color="var(--grey-600)" />
+              <MdiIcon path={mdiMagnify} color="var(--app-grey-text)" />
             </span>
           </IonInput>
         </div>
