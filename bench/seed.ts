@@ -1,12 +1,16 @@
 // Databases of the sizes the benchmarks need, written straight into SQLite before the server starts
 // (so that nothing the server keeps in memory is bypassed).
-import { randomBytes, randomUUID } from 'node:crypto';
+import { createHash, randomUUID } from 'node:crypto';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { buildServer } from '../server/app';
-import { openDatabase } from '../server/core/db';
+import { migrations, openDatabase } from '../server/core/db';
 import { hashToken } from '../server/members/credentials';
 import { INDONESIA_ID } from '../server/places/master_data';
 import { resolvePlace } from '../server/places/place';
 import { sqlitePlaceRepository } from '../server/places/repository';
+import { keptDatabase, log } from './common';
 
 const DAY = 24 * 3600_000;
 
@@ -25,15 +29,40 @@ function random(seed: number): () => number {
   };
 }
 
+/** The bearer token of the seeded member `m`: the same in every database, so a kept one can be used again. */
+export function benchToken(m: number): string {
+  return createHash('sha256').update(`tavrinel-bench-member-${m}`).digest('base64url');
+}
+
 export interface SeededReports {
   /** Bearer tokens of members who may report. */
   tokens: string[];
 }
 
-/** Adds members spread over `regions` regencies and `reports` reports over the last 60 days. */
+/**
+ * Runs `fill` with the table's indexes and triggers set aside, then makes them again as the schema has
+ * them: a million rows go in much faster, and each index is then built in one pass.
+ */
+function withoutIndexes(db: ReturnType<typeof openDatabase>['db'], table: string, fill: () => void): void {
+  const schema = db
+    .prepare(
+      "SELECT type, name, sql FROM sqlite_master WHERE tbl_name = ? AND type IN ('index', 'trigger') AND sql IS NOT NULL",
+    )
+    .all(table) as { type: string; name: string; sql: string }[];
+  db.transaction(() => {
+    for (const { type, name } of schema) db.exec(`DROP ${type.toUpperCase()} "${name}"`);
+    fill();
+    for (const { sql } of schema) db.exec(sql);
+  })();
+}
+
+/**
+ * Adds members spread over `regions` regencies and `reports` reports over the last 60 days, the first
+ * `ofOneMember` of them by the first member (whose history is then that long whatever the total).
+ */
 export async function seedReports(
   path: string,
-  options: { members: number; regions: number; reports: number },
+  options: { members: number; regions: number; reports: number; ofOneMember?: number },
 ): Promise<SeededReports> {
   // Opened as the server opens it (its SQL functions, which triggers may call, included).
   const { db } = openDatabase(path);
@@ -52,6 +81,8 @@ export async function seedReports(
       }),
     );
     const tokens: string[] = [];
+    const ids: string[] = [];
+    const regionOf: string[] = [];
     db.transaction(() => {
       const insertMember = db.prepare(
         `INSERT INTO members (id, user_id, email, password_hash, name, phone, alias, gender, country_id,
@@ -61,10 +92,6 @@ export async function seedReports(
       const insertSession = db.prepare(
         'INSERT INTO sessions (token_hash, member_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
       );
-      const insertReport = db.prepare(
-        'INSERT INTO tasbih_reports (member_id, count, file, created_at) VALUES (?, ?, NULL, ?)',
-      );
-      const ids: string[] = [];
       for (let m = 0; m < options.members; m++) {
         const id = randomUUID();
         const place = places[m % places.length];
@@ -83,16 +110,31 @@ export async function seedReports(
           now - 90 * DAY,
         );
         ids.push(id);
-        const token = randomBytes(24).toString('base64url');
+        regionOf.push(place.region);
+        const token = benchToken(m);
         insertSession.run(hashToken(token), id, now, now + 30 * DAY);
         tokens.push(token);
       }
+    })();
+    // Each report with its member's region, as the server stores it.
+    const insertReport = db.prepare(
+      'INSERT INTO tasbih_reports (member_id, count, file, created_at, region) VALUES (?, ?, NULL, ?, ?)',
+    );
+    withoutIndexes(db, 'tasbih_reports', () => {
       // Some members report far more often than others: the member is drawn with a skew.
       for (let r = 0; r < options.reports; r++) {
-        const member = ids[Math.floor(next() ** 2 * ids.length)];
-        insertReport.run(member, 33 + Math.floor(next() * 10_000), now - Math.floor(next() * 60 * DAY));
+        // Beside the one member's own, the others' are drawn among the other members.
+        const own = options.ofOneMember ?? 0;
+        const m =
+          r < own ? 0 : (own > 0 ? 1 : 0) + Math.floor(next() ** 2 * (ids.length - (own > 0 ? 1 : 0)));
+        insertReport.run(
+          ids[m],
+          33 + Math.floor(next() * 10_000),
+          now - Math.floor(next() * 60 * DAY),
+          regionOf[m],
+        );
       }
-    })();
+    });
     return { tokens };
   } finally {
     db.close();
@@ -156,4 +198,43 @@ export function seedArticles(path: string, count: number): void {
   } finally {
     db.close();
   }
+}
+
+/** Runs `make` with an upload folder of its own, removed afterwards (a kept database keeps no photos). */
+async function withUploads(make: (uploads: string) => Promise<void>): Promise<void> {
+  const uploads = await mkdtemp(join(tmpdir(), 'tavrinel-bench-uploads-'));
+  try {
+    await make(uploads);
+  } finally {
+    await rm(uploads, { recursive: true, force: true });
+  }
+}
+
+/** The schema a kept database was made with: a change of it makes the database anew. */
+const SCHEMA = `schema ${Math.max(...migrations.map((m) => m.version))}`;
+
+/** Reports of the first seeded member of a kept database, whose history the growth rows search. */
+export const OWN_REPORTS = 10_000;
+const MEMBERS = 2000;
+
+/**
+ * A database of `size` reports by 2,000 members in 60 regions (the first member's 10,000 among them)
+ * with the demo data, seeded once and kept under `keptDir`; the members' tokens are `benchToken(m)`.
+ */
+export function keptReports(keptDir: string, size: number): Promise<string> {
+  const seeding = `v2: members ${MEMBERS}, regions 60, ${OWN_REPORTS} of member 0, demo data; ${SCHEMA}`;
+  return keptDatabase(keptDir, `reports-${size}`, seeding, async (path) => {
+    log(`seeding ${size.toLocaleString('en-US')} reports (kept for later runs)`);
+    await withUploads((uploads) => createDatabase(path, uploads, true));
+    await seedReports(path, { members: MEMBERS, regions: 60, reports: size, ofOneMember: OWN_REPORTS });
+  });
+}
+
+/** A database of `count` articles (seedArticles), without demo data, seeded once and kept under `keptDir`. */
+export function keptArticles(keptDir: string, count: number): Promise<string> {
+  return keptDatabase(keptDir, `articles-${count}`, `v1; ${SCHEMA}`, async (path) => {
+    log(`seeding ${count.toLocaleString('en-US')} articles (kept for later runs)`);
+    await withUploads((uploads) => createDatabase(path, uploads, false));
+    seedArticles(path, count);
+  });
 }

@@ -1,6 +1,11 @@
 // A benchmark server in its own process: `project` is the local server set up as `npm start` sets it up
 // (settings from the environment; database, uploads and the served folder given here), `bare` the
 // baseline. Prints "listening <port>" on stderr; ends when stdin closes, on SIGTERM, or after 20 minutes.
+// `--push-key KEY` enables the publishing route.
+// First: the thread pool is sized as the server's own entry point sizes it.
+import '../server/core/thread_pool';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { createInterface } from 'node:readline';
 import type { FastifyInstance } from 'fastify';
 import { buildServer } from '../server/app';
 import { settingsFromEnv } from '../server/main';
@@ -29,6 +34,7 @@ async function start(args: string[]): Promise<FastifyInstance> {
     REPORTS_PER_HOUR: '1000000000',
     MAX_REPORT_COUNT: '1000000000',
     UPLOAD_MB_PER_DAY: '1000000',
+    PUSH_ADMIN_KEY: option(args, 'push-key') ?? '',
   });
   const staticDir = option(args, 'static');
   const compressAnswers = args.includes('--compress')
@@ -56,9 +62,26 @@ const stop = () => {
     () => process.exit(1),
   );
 };
+// "stats" on stdin answers a line "stats {json}" on stderr: memory, and the event loop's delay since
+// the last "stats reset".
+const loop = monitorEventLoopDelay({ resolution: 5 });
+loop.enable();
+const ms = (ns: number) => Math.round(ns / 1e4) / 100;
+createInterface({ input: process.stdin }).on('line', (line) => {
+  if (!line.startsWith('stats')) return;
+  const memory = process.memoryUsage();
+  process.stderr.write(
+    `stats ${JSON.stringify({
+      rssMb: Math.round(memory.rss / 104_857.6) / 10,
+      heapMb: Math.round(memory.heapUsed / 104_857.6) / 10,
+      loopMaxMs: ms(loop.max),
+      loopP99Ms: ms(loop.percentile(99)),
+    })}\n`,
+  );
+  if (line === 'stats reset') loop.reset();
+});
 process.stdin.on('end', stop);
 process.stdin.on('close', stop);
-process.stdin.resume();
 process.once('SIGTERM', stop);
 process.once('SIGINT', stop);
 setTimeout(stop, LIFETIME_MS).unref();

@@ -14,7 +14,8 @@ import { sqliteChatRepository } from './chat/repository';
 import { chatRoutes } from './chat/routes';
 import type { Repositories, ServerContext } from './context';
 import type { DataVersion } from './core/answer_cache';
-import { openDatabase, sqliteDataVersion } from './core/db';
+import { openDatabase, sqliteDataVersion, startCheckpoints } from './core/db';
+import type { StreamShares } from './core/event_stream';
 import { createHttpServer, type HttpOptions, registerHttpSetup } from './core/http';
 import { defaultRateLimits, RateLimiter, type RateLimitRule, type RateLimits } from './core/rate_limit';
 import { sqliteDemoRepository } from './demo/repository';
@@ -75,6 +76,9 @@ export interface ServerOptions extends HttpOptions {
   subscriptionLimits?: Partial<SubscriptionLimits>;
   /** Event streams one address may keep open at once (default 20). */
   pushStreamsPerAddress?: number;
+  /** The shares of the push and chat streams (defaults: 10,000 and 5,000 in all, 20 per address). */
+  pushStreams?: Partial<StreamShares>;
+  chatStreams?: Partial<StreamShares>;
   /** The highest count one report may have (default 100,000). */
   maxReportCount?: number;
   /** News and video feeds imported on a schedule; none unless an address is given. */
@@ -93,8 +97,8 @@ export const DEFAULT_MAX_REPORT_COUNT = 100_000;
 /** The paths of the app's REST API begin with this. */
 export const API_PREFIX = '/api/v1/tavrinel';
 
-/** Browsers listening for news at most; each holds a socket. */
-const MAX_PUSH_STREAMS = 1000;
+/** Browsers listening for news at most (every open app holds one); each holds a socket. */
+const MAX_PUSH_STREAMS = 10_000;
 
 const DEFAULT_STATIC_DIR = fileURLToPath(new URL('../dist', import.meta.url));
 
@@ -103,7 +107,7 @@ interface Storage {
   dataVersion: DataVersion;
   /** Whether the database was made by this start. */
   isNew: boolean;
-  close(): void;
+  close(): Promise<void>;
 }
 
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
@@ -150,7 +154,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   } catch (error) {
     await app.close().catch(() => undefined);
     metrics?.close();
-    storage.close();
+    await storage.close();
     throw error;
   }
 }
@@ -158,27 +162,37 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 /** The SQLite file, brought to the newest schema, and every feature's repository over it. */
 function openStorage(path: string): Storage {
   const { db, previousVersion } = openDatabase(path);
+  let repos: Repositories;
   try {
-    return {
-      repos: {
-        members: sqliteMemberRepository(db),
-        reports: sqliteReportRepository(db),
-        news: sqliteNewsRepository(db),
-        places: sqlitePlaceRepository(db),
-        push: sqlitePushRepository(db),
-        chat: sqliteChatRepository(db),
-        demo: sqliteDemoRepository(db),
-        feeds: sqliteFeedRepository(db),
-        admin: sqliteAdminRepository(db),
-      },
-      dataVersion: sqliteDataVersion(db),
-      isNew: previousVersion === 0,
-      close: () => db.close(),
+    repos = {
+      members: sqliteMemberRepository(db),
+      reports: sqliteReportRepository(db),
+      news: sqliteNewsRepository(db),
+      places: sqlitePlaceRepository(db),
+      push: sqlitePushRepository(db),
+      chat: sqliteChatRepository(db),
+      demo: sqliteDemoRepository(db),
+      feeds: sqliteFeedRepository(db),
+      admin: sqliteAdminRepository(db),
     };
   } catch (error) {
     db.close();
     throw error;
   }
+  const checkpoints = path === ':memory:' ? undefined : startCheckpoints(db, path);
+  let closed: Promise<void> | undefined;
+  return {
+    repos,
+    dataVersion: sqliteDataVersion(db),
+    isNew: previousVersion === 0,
+    close: () => {
+      closed ??= (async () => {
+        await checkpoints?.stop();
+        db.close();
+      })();
+      return closed;
+    },
+  };
 }
 
 async function createContext(
@@ -204,8 +218,9 @@ async function createContext(
     push: new PushHub({
       maxStreams: MAX_PUSH_STREAMS,
       maxPerAddress: options.pushStreamsPerAddress ?? 20,
+      ...options.pushStreams,
     }),
-    chat: new ChatHub(),
+    chat: new ChatHub(options.chatStreams),
     subscriptions: new Subscriptions(repos.push, now, {
       ...defaultSubscriptionLimits,
       ...options.subscriptionLimits,

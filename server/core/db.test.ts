@@ -1,9 +1,9 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { INDONESIA_ID } from '../places/master_data';
-import { type Migration, migrate, migrations, openDatabase } from './db';
+import { type Migration, migrate, migrations, openDatabase, startCheckpoints } from './db';
 
 const dirs: string[] = [];
 function tempPath() {
@@ -118,8 +118,8 @@ describe('migration 2', () => {
         .pluck()
         .all();
       expect(indexes).toEqual([
-        'tasbih_reports_count',
         'tasbih_reports_member_time',
+        'tasbih_reports_rank',
         'tasbih_reports_region_time',
         'tasbih_reports_shown_time',
         'tasbih_reports_time',
@@ -176,5 +176,39 @@ describe('migrations', () => {
     const columns = (db.prepare('PRAGMA table_info(notes)').all() as { name: string }[]).map((c) => c.name);
     expect(columns).toEqual(['id', 'text']);
     db.close();
+  });
+});
+
+describe('checkpoints', () => {
+  it('copy the log into the file from their own thread, and leave no log once stopped', async () => {
+    const path = tempPath();
+    const { db } = openDatabase(path);
+    const checkpoints = startCheckpoints(db, path, 20);
+    try {
+      db.exec('CREATE TABLE notes (id INTEGER PRIMARY KEY, text TEXT NOT NULL)');
+      // Let the thread copy what the migrations wrote, then measure the file.
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      const before = statSync(path).size;
+      const insert = db.prepare('INSERT INTO notes (text) VALUES (?)');
+      for (let k = 0; k < 20; k++)
+        db.transaction(() => {
+          for (let i = 0; i < 50; i++) insert.run('catatan '.repeat(40));
+        })();
+      // The server's own connection copies nothing below its far bound: the file grows only by the thread.
+      const deadline = Date.now() + 5000;
+      while (statSync(path).size <= before && Date.now() < deadline)
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      expect(statSync(path).size).toBeGreaterThan(before);
+    } finally {
+      await checkpoints.stop();
+      db.close();
+    }
+    expect(existsSync(`${path}-wal`)).toBe(false);
+    const { db: again } = openDatabase(path);
+    try {
+      expect(again.prepare('SELECT COUNT(*) FROM notes').pluck().get()).toBe(1000);
+    } finally {
+      again.close();
+    }
   });
 });

@@ -3,7 +3,9 @@
 // is always at one whole version.
 import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { dirname } from 'node:path';
+import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import { adminMigrations } from '../admin/schema';
 import { loadMasterData } from '../places/master_data';
@@ -284,7 +286,52 @@ export const migrations: Migration[] = [
   },
   // ---- end of feed imports ---------------------------------------------------------------------------
   ...adminMigrations,
+  // ---- Reads that stay short walks as the data grows (schema of the best reports, the member's
+  // history and the news search) ----
+  {
+    version: 9,
+    description:
+      'indexes in the order the best reports, the history and the news feed are read; short news searches',
+    up(db) {
+      // Each index holds its query's order (SQLite appends the rowid, which is id, to every index):
+      // the best reports by (count, created_at, id), a member's history by (created_at, id) with the
+      // count inside (for the history's search, and for its order by count, sorted from there: another
+      // index would cost every report more than it saves), the feed by (post_date, id) with the title
+      // inside for a search among the newest articles. The indexes they replace are their prefixes.
+      //
+      // The search index pads each folded title with two SEARCH_PAD characters, so that every piece of
+      // one or two characters of a title begins one of its trigrams: such a search looks up the
+      // trigrams that begin with it (news_search_terms lists them) instead of reading every title.
+      // Search texts never hold the pad (it is a control character).
+      db.exec(`
+        DROP INDEX tasbih_reports_count;
+        CREATE INDEX tasbih_reports_rank ON tasbih_reports(count, created_at);
+        DROP INDEX tasbih_reports_member_time;
+        CREATE INDEX tasbih_reports_member_time ON tasbih_reports(member_id, created_at, id, count);
+
+        CREATE INDEX news_feed ON news(post_date, id, title);
+        DROP INDEX news_post_date;
+
+        DROP TRIGGER news_search_insert;
+        DROP TRIGGER news_search_update;
+        DELETE FROM news_search;
+        INSERT INTO news_search (rowid, title) SELECT id, fold(title) || char(1, 1) FROM news;
+        CREATE TRIGGER news_search_insert AFTER INSERT ON news BEGIN
+          INSERT INTO news_search (rowid, title) VALUES (new.id, fold(new.title) || char(1, 1));
+        END;
+        CREATE TRIGGER news_search_update AFTER UPDATE OF id, title ON news BEGIN
+          DELETE FROM news_search WHERE rowid = old.id;
+          INSERT INTO news_search (rowid, title) VALUES (new.id, fold(new.title) || char(1, 1));
+        END;
+        CREATE VIRTUAL TABLE news_search_terms USING fts5vocab(news_search, 'row');
+      `);
+    },
+  },
+  // ---- end of the walks' schema ----
 ];
+
+/** What pads every title in the news search index (see migration 6). */
+export const SEARCH_PAD = '\u0001';
 
 export interface OpenedDatabase {
   db: Db;
@@ -393,6 +440,75 @@ export function migrate(db: Db, list: Migration[]): number {
     })();
   }
   return previous;
+}
+
+/** Copies the write-ahead log into the database file, away from the requests. */
+export interface Checkpoints {
+  /** Makes a last copy and closes the thread's connection; the server's own closes after it. */
+  stop(): Promise<void>;
+}
+
+// The checkpoint thread: a connection of its own that copies what the log holds into the file now and
+// then. PASSIVE never waits for readers or writers and never blocks them; but while reports keep
+// coming, the log then never empties to start again from its beginning, so once it holds more than
+// RESTART_FRAMES a RESTART copies its last frames and has the next commit start it anew (commits wait
+// for that copy, a few milliseconds, rarely).
+const CHECKPOINT_THREAD = `
+const { parentPort, workerData } = require('node:worker_threads');
+const Database = require(workerData.driver);
+const db = new Database(workerData.path, { fileMustExist: true });
+db.pragma('synchronous = NORMAL');
+db.pragma('busy_timeout = 1000');
+const passive = db.prepare('PRAGMA wal_checkpoint(PASSIVE)');
+const restart = db.prepare('PRAGMA wal_checkpoint(RESTART)');
+const copy = () => {
+  try {
+    const { log } = passive.get();
+    if (log > workerData.restartFrames) restart.get();
+  } catch {}
+};
+const timer = setInterval(copy, workerData.intervalMs);
+parentPort.on('message', () => {
+  clearInterval(timer);
+  copy();
+  db.close();
+  parentPort.close();
+});
+`;
+
+/** Frames (pages) the log may hold before a checkpoint starts it anew: about 16 MB. */
+const RESTART_FRAMES = 4096;
+
+/**
+ * Moves the log's checkpoints off the request path. SQLite otherwise copies the log into the file,
+ * and syncs both to disk, inside whichever commit passes a thousand pages: a report now and then
+ * waited for that, and every request with it (at 50 connections, post-tasbih spent a quarter of its
+ * time there). The server's connection keeps a far bound of its own, should the thread fall behind.
+ */
+export function startCheckpoints(db: Db, path: string, intervalMs = 200): Checkpoints {
+  db.pragma('wal_autocheckpoint = 20000');
+  db.pragma(`journal_size_limit = ${64 * 1024 * 1024}`);
+  const worker = new Worker(CHECKPOINT_THREAD, {
+    eval: true,
+    workerData: {
+      path,
+      intervalMs,
+      restartFrames: RESTART_FRAMES,
+      driver: createRequire(import.meta.url).resolve('better-sqlite3'),
+    },
+  });
+  worker.unref();
+  const exited = new Promise<void>((resolve) => worker.once('exit', () => resolve()));
+  // A thread that cannot run leaves the checkpoints to the server's connection, as SQLite makes them.
+  worker.once('error', () => db.pragma('wal_autocheckpoint = 1000'));
+  return {
+    async stop() {
+      // Held until the thread has closed its connection, even when nothing else keeps the process up.
+      worker.ref();
+      worker.postMessage('stop');
+      await exited;
+    },
+  };
 }
 
 /**

@@ -1,5 +1,5 @@
 // News articles with their categories, videos with theirs, and the pictures the server draws for both.
-import type { Db } from '../core/db';
+import { type Db, SEARCH_PAD } from '../core/db';
 
 export interface NewsRow {
   id: number;
@@ -76,23 +76,115 @@ export interface NewsRepository {
   picture(key: string): Promise<PictureRow | undefined>;
 }
 
-export function sqliteNewsRepository(db: Db): NewsRepository {
+/** How a search chooses its way (tests make the bounds small to take every way with few articles). */
+export interface SearchBounds {
+  /**
+   * The newest articles a search reads first: a text in one title of a hundred fills a page of ten
+   * there, whatever the number of articles.
+   */
+  walk: number;
+  /**
+   * The newest articles a search reads at most when the first ones held some of its titles; rarer
+   * texts are looked up in the index, which is quick for a text with few titles.
+   */
+  maxWalk: number;
+  /** The trigrams at most that a text of one or two characters is looked up through. */
+  shortTerms: number;
+}
+
+export const SEARCH_BOUNDS: SearchBounds = { walk: 1000, maxWalk: 10_000, shortTerms: 100 };
+
+/** The least text greater than every text that begins with `prefix`; undefined when there is none. */
+function afterPrefix(prefix: string): string | undefined {
+  const points = [...prefix];
+  const last = points.pop()?.codePointAt(0);
+  if (last === undefined || last >= 0x10ffff) return undefined;
+  return points.join('') + String.fromCodePoint(last + 1 === 0xd800 ? 0xe000 : last + 1);
+}
+
+/** One FTS5 string: the text as it is, its double quotes doubled. */
+const ftsString = (text: string) => `"${text.replaceAll('"', '""')}"`;
+
+export function sqliteNewsRepository(db: Db, bounds: SearchBounds = SEARCH_BOUNDS): NewsRepository {
   // Drafts are the operators' alone.
   const filters = `n.published = 1 AND (@id IS NULL OR n.id = @id)
        AND (@category IS NULL OR EXISTS (
              SELECT 1 FROM news_category_links l WHERE l.news_id = n.id AND l.category_id = @category))`;
   const order = 'ORDER BY n.post_date DESC, n.id DESC LIMIT @limit OFFSET @offset';
   const list = db.prepare<Omit<NewsQuery, 'search'>, NewsRow>(`${NEWS} WHERE ${filters} ${order}`);
-  // A search text of three characters or more: the titles that hold it, from the trigram index. The
-  // index finds a folded title's substrings exactly; instr() checks each found title all the same.
+
+  // Searching the titles in the feed's order, along its index, which holds them, up to the
+  // `walk`-th newest article or through all of them: the ids of the matching articles (from the index
+  // alone), then only the page's articles from the table.
+  const place = db.prepare<[number], { postDate: number; id: number }>(
+    `SELECT post_date AS postDate, id FROM news INDEXED BY news_feed
+     ORDER BY post_date DESC, id DESC LIMIT 1 OFFSET ?`,
+  );
+  const read = `SELECT n.id FROM news n INDEXED BY news_feed WHERE instr(fold(n.title), @search) > 0 AND ${filters}`;
+  const readNewest = db
+    .prepare<NewsQuery & { lastDate: number; lastId: number }, number>(
+      `${read} AND (n.post_date, n.id) >= (@lastDate, @lastId) ${order}`,
+    )
+    .pluck();
+  const readAll = db.prepare<NewsQuery, number>(`${read} ${order}`).pluck();
+  const readUpTo = (query: NewsQuery, walk: number): number[] => {
+    const last = place.get(walk - 1);
+    return last ? readNewest.all({ ...query, lastDate: last.postDate, lastId: last.id }) : readAll.all(query);
+  };
+  const byIds = db.prepare<[string], NewsRow>(`${NEWS} WHERE n.id IN (SELECT value FROM json_each(?))`);
+  const articles = (ids: number[]): NewsRow[] => {
+    if (ids.length === 0) return [];
+    const rows = new Map(byIds.all(JSON.stringify(ids)).map((row) => [row.id, row]));
+    return ids.map((id) => rows.get(id)).filter((row): row is NewsRow => row !== undefined);
+  };
+
+  // The titles that hold the text according to the trigram index, which finds a folded title's
+  // substrings exactly (the padding cannot match: search texts hold no SEARCH_PAD). All of them are
+  // read and put in order: the way of texts with few titles.
   const searched = db.prepare<NewsQuery & { phrase: string }, NewsRow>(
-    `${NEWS} JOIN news_search s ON s.rowid = n.id
-     WHERE news_search MATCH @phrase AND instr(fold(n.title), @search) > 0 AND ${filters} ${order}`,
+    `${NEWS} JOIN news_search s ON s.rowid = n.id WHERE news_search MATCH @phrase AND ${filters} ${order}`,
   );
-  // Shorter texts have no trigram: every title is read, newest first, until the page is full.
-  const scanned = db.prepare<NewsQuery, NewsRow>(
-    `${NEWS} WHERE instr(fold(n.title), @search) > 0 AND ${filters} ${order}`,
-  );
+  // The trigrams that begin with a short text.
+  const termsFrom = db
+    .prepare<{ from: string; to: string; max: number }, string>(
+      'SELECT term FROM news_search_terms WHERE term >= @from AND term < @to LIMIT @max',
+    )
+    .pluck();
+
+  /**
+   * The FTS5 query that finds the titles holding the text: null when no title holds it, undefined when
+   * the index cannot answer it (every title is read then).
+   */
+  const indexQuery = (text: string): string | null | undefined => {
+    if (text.includes(SEARCH_PAD)) return undefined;
+    if ([...text].length >= 3) return ftsString(text);
+    const to = afterPrefix(text);
+    if (to === undefined) return undefined;
+    const terms = termsFrom.all({ from: text, to, max: bounds.shortTerms + 1 });
+    if (terms.length === 0) return null;
+    return terms.length > bounds.shortTerms ? undefined : terms.map(ftsString).join(' OR ');
+  };
+
+  const searchTitles = (query: NewsQuery & { search: string }): NewsRow[] => {
+    // The page, and the ones before it, among the newest articles: if they hold it, it is the feed's.
+    const wanted = { ...query, limit: query.offset + query.limit, offset: 0 };
+    const page = (ids: number[]) => articles(ids.slice(query.offset));
+    const first = readUpTo(wanted, bounds.walk);
+    if (first.length === wanted.limit) return page(first);
+    // Reading on, as far as the page needs at the rate found so far (with room for chance), when that
+    // is not far, or when one title in ten holds the text (its titles then take the index longer than
+    // reading all titles would); the index answers what reading on did not.
+    if (first.length > 0) {
+      const walk = Math.ceil((bounds.walk * (2 * wanted.limit + 8)) / first.length);
+      if (walk <= bounds.maxWalk || first.length * 10 >= bounds.walk) {
+        const more = readUpTo(wanted, walk);
+        if (more.length === wanted.limit) return page(more);
+      }
+    }
+    const phrase = indexQuery(query.search);
+    if (phrase === null) return [];
+    return phrase === undefined ? articles(readAll.all(query)) : searched.all({ ...query, phrase });
+  };
   const byId = db.prepare<[number], NewsRow>(`${NEWS} WHERE n.id = ? AND n.published = 1`);
   const categoryNames = db.prepare<[string], { newsId: number; name: string }>(
     `SELECT l.news_id AS newsId, c.name FROM news_category_links l JOIN news_categories c ON c.id = l.category_id
@@ -125,12 +217,8 @@ export function sqliteNewsRepository(db: Db): NewsRepository {
   const picture = db.prepare<[string], PictureRow>('SELECT kind, seed, palette FROM pictures WHERE key = ?');
 
   return {
-    async list({ search, ...query }: NewsQuery): Promise<NewsRow[]> {
-      if (search === null) return list.all(query);
-      if ([...search].length < 3) return scanned.all({ ...query, search });
-      // One FTS5 string: the text as it is, its double quotes doubled.
-      return searched.all({ ...query, search, phrase: `"${search.replaceAll('"', '""')}"` });
-    },
+    list: async ({ search, ...query }: NewsQuery): Promise<NewsRow[]> =>
+      search === null ? list.all(query) : searchTitles({ ...query, search }),
     byId: async (id: number) => byId.get(id),
     async categoryNames(newsIds: number[]): Promise<Map<number, string[]>> {
       const names = new Map<number, string[]>();

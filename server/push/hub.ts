@@ -1,6 +1,6 @@
 // News messages for browsers: each browser that subscribed its push token keeps one server-sent events
 // stream open at /push/events?token=…, and a published message goes to every open stream.
-import { EventStreams, eventFrame } from '../core/event_stream';
+import { EventStreams, eventFrame, type StreamShares } from '../core/event_stream';
 
 export interface PushMessage {
   data: { post_id: string };
@@ -16,7 +16,7 @@ export class PushHub {
   readonly streams: EventStreams;
 
   /** One address cannot take every stream: a browser needs one per open app. */
-  constructor(limits: { maxStreams: number; maxPerAddress: number }) {
+  constructor(limits: StreamShares) {
     this.streams = new EventStreams({ ...limits, name: 'push', retryMs: 5000 });
   }
 

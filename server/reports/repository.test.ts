@@ -62,3 +62,118 @@ describe('reports stored together', () => {
     db = openDatabase(':memory:').db;
   });
 });
+
+describe('a member history', () => {
+  // Reports of two members with ties in time and in count, so that each order's second key shows.
+  let own: { id: number; count: number; createdAt: number }[];
+  beforeEach(() => {
+    const insert = db.prepare(
+      'INSERT INTO tasbih_reports (member_id, count, file, created_at) VALUES (?, ?, NULL, ?)',
+    );
+    own = [];
+    db.transaction(() => {
+      for (let i = 0; i < 400; i++) {
+        const count = [33, 99, 100, 1000, 7, 0, 3307, 12_345][i % 8] + (i % 5 === 0 ? 0 : i);
+        const createdAt = 1_000_000 + Math.floor(i / 3) * 1000;
+        own.push({ id: Number(insert.run('a', count, createdAt).lastInsertRowid), count, createdAt });
+        insert.run('b', count + 1, createdAt);
+      }
+    })();
+  });
+
+  /** The page as reading every report of the member gives it. */
+  const expected = (
+    search: string | null,
+    sortBy: 'createTime' | 'count',
+    desc: boolean,
+    limit: number,
+    offset: number,
+  ) =>
+    own
+      .filter((r) => search === null || String(r.count).includes(search) || 'kota bandung'.includes(search))
+      .sort((x, y) => {
+        const key = sortBy === 'count' ? x.count - y.count : x.createdAt - y.createdAt;
+        return (desc ? -1 : 1) * (key || x.id - y.id);
+      })
+      .slice(offset, offset + limit)
+      .map((r) => r.id);
+
+  it.each([
+    [null, 'createTime', true, 10, 0],
+    [null, 'count', false, 10, 0],
+    [null, 'createTime', false, 50, 370],
+    ['7', 'createTime', true, 10, 0],
+    ['7', 'count', true, 20, 10],
+    ['33', 'count', false, 10, 0],
+    ['0', 'createTime', false, 10, 5],
+    ['12345', 'count', true, 10, 0],
+    ['99999', 'createTime', true, 10, 0],
+    // The region matches every report of the member.
+    ['bandung', 'count', true, 10, 0],
+    ['kota b', 'createTime', true, 10, 390],
+    ['bogor', 'createTime', true, 10, 0],
+    ['7a', 'createTime', true, 10, 0],
+    ['-1', 'count', true, 10, 0],
+  ] as const)(
+    '%j by %s (desc %j, %j from %j) as reading every report finds it',
+    async (search, sortBy, desc, limit, offset) => {
+      const rows = await sqliteReportRepository(db).history({
+        memberId: 'a',
+        search,
+        sortBy,
+        desc,
+        limit,
+        offset,
+      });
+      expect(rows.map((row) => row.id)).toEqual(expected(search, sortBy, desc, limit, offset));
+      expect(rows.every((row) => row.memberName === 'Anggota A' && row.region === 'Kota Bandung')).toBe(true);
+    },
+  );
+});
+
+describe('the best reports', () => {
+  it('are the highest counts since the time not hidden, ties by newer time then newer id, with their members', async () => {
+    const insert = db.prepare(
+      'INSERT INTO tasbih_reports (member_id, count, file, created_at, hidden_at) VALUES (?, ?, ?, ?, ?)',
+    );
+    const rows: { id: number; count: number; createdAt: number; hidden: boolean }[] = [];
+    db.transaction(() => {
+      for (let i = 0; i < 500; i++) {
+        const count = (i * 7919) % 97;
+        const createdAt = 10_000 + (i % 50) * 10;
+        // Every fourth report an operator hid, the best of all among them.
+        const hidden = i % 4 === 0;
+        rows.push({
+          id: Number(
+            insert.run(
+              i % 3 ? 'a' : 'b',
+              hidden ? 97 + count : count,
+              null,
+              createdAt,
+              hidden ? createdAt : null,
+            ).lastInsertRowid,
+          ),
+          count,
+          createdAt,
+          hidden,
+        });
+      }
+    })();
+    const reports = sqliteReportRepository(db);
+    for (const since of [0, 10_000, 10_250, 10_490, 10_491]) {
+      const expected = rows
+        .filter((r) => r.createdAt >= since && !r.hidden)
+        .sort((x, y) => y.count - x.count || y.createdAt - x.createdAt || y.id - x.id)
+        .slice(0, 10)
+        .map((r) => r.id);
+      const best = await reports.top(since, 10);
+      expect(
+        best.map((r) => r.id),
+        `since ${since}`,
+      ).toEqual(expected);
+    }
+    const [first] = await reports.top(0, 1);
+    const member = rows.find((r) => r.id === first.id)!;
+    expect(first.memberName).toBe(rows.indexOf(member) % 3 ? 'Anggota A' : 'Anggota B');
+  });
+});

@@ -106,25 +106,37 @@ export function reportStatements(db: Db) {
 export function sqliteReportRepository(db: Db): ReportRepository {
   const statements = reportStatements(db);
 
-  // ORDER BY cannot take a parameter: one statement per order and direction.
+  // A member's history is read along the member's index (with the count inside, for the search and
+  // the order by count), and the member's name, alias and region once. ORDER BY cannot take a
+  // parameter: statements per order and direction, with and without the search of the count's digits.
+  const member = db.prepare<[string], Pick<ReportRow, 'memberName' | 'memberAlias' | 'region'>>(
+    'SELECT name AS memberName, alias AS memberAlias, region FROM members WHERE id = ?',
+  );
+  type OwnReport = Pick<ReportRow, 'id' | 'count' | 'file' | 'createdAt'>;
   const history = new Map(
     Object.entries(HISTORY_ORDER).flatMap(([sortBy, column]) =>
-      ['ASC', 'DESC'].map((direction) => [
-        `${sortBy} ${direction}`,
-        // The search matches the count's digits or the region; instr() takes the text literally.
-        db.prepare<Omit<HistoryQuery, 'sortBy' | 'desc'>, ReportRow>(
-          `${REPORTS}
-           WHERE t.member_id = @memberId
-             AND (@search IS NULL OR instr(CAST(t.count AS TEXT), @search) > 0 OR instr(fold(m.region), @search) > 0)
-           ORDER BY ${column} ${direction}, t.id ${direction} LIMIT @limit OFFSET @offset`,
-        ),
-      ]),
+      ['ASC', 'DESC'].flatMap((direction) =>
+        [false, true].map((digits) => [
+          `${sortBy} ${direction}${digits ? ' digits' : ''}`,
+          db.prepare<Omit<HistoryQuery, 'sortBy' | 'desc'>, OwnReport>(
+            `SELECT t.id, t.count, t.file, t.created_at AS createdAt
+             FROM tasbih_reports t INDEXED BY tasbih_reports_member_time
+             WHERE t.member_id = @memberId ${digits ? 'AND instr(CAST(t.count AS TEXT), @search) > 0' : ''}
+             ORDER BY ${column} ${direction}, t.id ${direction} LIMIT @limit OFFSET @offset`,
+          ),
+        ]),
+      ),
     ),
   );
 
-  // Reports an operator hid are left out of everything but the member's own history.
+  // Walked along the index in the answer's order, the window's reports are tested by their time there
+  // and only the best ones are read. Reports an operator hid are left out of everything but the
+  // member's own history.
   const top = db.prepare<[number, number], ReportRow>(
-    `${REPORTS} WHERE t.created_at >= ? AND t.hidden_at IS NULL
+    `SELECT t.id AS id, m.name AS memberName, m.alias AS memberAlias, t.count AS count, t.file AS file,
+            m.region AS region, t.created_at AS createdAt
+     FROM tasbih_reports t INDEXED BY tasbih_reports_rank CROSS JOIN members m ON m.id = t.member_id
+     WHERE t.created_at >= ? AND t.hidden_at IS NULL
      ORDER BY t.count DESC, t.created_at DESC, t.id DESC LIMIT ?`,
   );
 
@@ -188,8 +200,18 @@ export function sqliteReportRepository(db: Db): ReportRepository {
         waiting.push({ report: { memberId, count, file, createdAt }, resolve, reject });
       });
     },
-    history: async ({ sortBy, desc, ...query }: HistoryQuery) =>
-      history.get(`${sortBy} ${desc ? 'DESC' : 'ASC'}`)!.all(query),
+    async history({ sortBy, desc, ...query }: HistoryQuery): Promise<ReportRow[]> {
+      const own = member.get(query.memberId);
+      if (!own) return [];
+      // The search matches the count's digits or the member's region, which all the reports share.
+      let digits = false;
+      if (query.search !== null && !own.region.toLocaleLowerCase('id').includes(query.search)) {
+        if (!/^[0-9]+$/.test(query.search)) return [];
+        digits = true;
+      }
+      const rows = history.get(`${sortBy} ${desc ? 'DESC' : 'ASC'}${digits ? ' digits' : ''}`)!.all(query);
+      return rows.map((row) => ({ ...row, ...own }));
+    },
     top: async (since: number, limit: number) => top.all(since, limit),
     latestOfRegion: async (region: string, limit: number) => latestOfRegion.all({ region, limit }),
     async latestRegions({ regions, perRegion, window }: LatestRegionsQuery): Promise<RegionReports[]> {
