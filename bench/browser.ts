@@ -397,7 +397,15 @@ export async function browserRows(
       percentile(taps.plain, 95),
       'ms',
       { ratioAtMost: 1.1 },
-      { medianApp: median(taps.app), medianPlain: median(taps.plain) },
+      {
+        medianApp: median(taps.app),
+        medianPlain: median(taps.plain),
+        p90App: percentile(taps.app, 90),
+        p90Plain: percentile(taps.plain, 90),
+        p99App: percentile(taps.app, 99),
+        p99Plain: percentile(taps.plain, 99),
+        samples: taps,
+      },
     ),
   ];
 }

@@ -222,10 +222,22 @@ export function chromiumPath(): string {
 
 export const runningAsRoot = () => process.getuid?.() === 0;
 
+/** What a server process tells of itself (bench/serve.ts). */
+export interface ServerStats {
+  /** Resident memory and the JavaScript heap in use, in MB. */
+  rssMb: number;
+  heapMb: number;
+  /** The longest and the 99th-percentile delay of its event loop since the last `stats(true)`, in ms. */
+  loopMaxMs: number;
+  loopP99Ms: number;
+}
+
 /** A server in its own process (so the load generator and the server do not share a thread). */
 export interface ServerProcess {
   url: string;
   port: number;
+  /** Its memory and event-loop delay; `reset` starts the next delay measurement afresh. */
+  stats: (reset?: boolean) => Promise<ServerStats>;
   /** The server's own process (its memory is read from /proc). */
   pid: number;
   stop: () => Promise<void>;
@@ -241,6 +253,7 @@ export async function startServer(args: string[]): Promise<ServerProcess> {
     ['--import', 'tsx', fileURLToPath(new URL('./serve.ts', import.meta.url)), ...args],
     { cwd: ROOT, stdio: ['pipe', 'ignore', 'pipe'] },
   );
+  const statsWaiting: ((stats: ServerStats) => void)[] = [];
   const port = await new Promise<number>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`server ${args[0]} did not start in 60 s`)), 60_000);
     const lines = createInterface({ input: child.stderr! });
@@ -249,7 +262,8 @@ export async function startServer(args: string[]): Promise<ServerProcess> {
       if (match) {
         clearTimeout(timer);
         resolve(Number(match[1]));
-      } else process.stderr.write(`  [${args[0]}] ${line}\n`);
+      } else if (line.startsWith('stats ')) statsWaiting.shift()?.(JSON.parse(line.slice(6)) as ServerStats);
+      else process.stderr.write(`  [${args[0]}] ${line}\n`);
     });
     child.once('exit', (code) => {
       clearTimeout(timer);
@@ -261,6 +275,12 @@ export async function startServer(args: string[]): Promise<ServerProcess> {
     port,
     pid: child.pid ?? 0,
     url: `http://127.0.0.1:${port}`,
+    stats: (reset = false) =>
+      new Promise<ServerStats>((resolve, reject) => {
+        if (child.exitCode !== null) return reject(new Error(`server ${args[0]} has ended`));
+        statsWaiting.push(resolve);
+        child.stdin?.write(reset ? 'stats reset\n' : 'stats\n');
+      }),
     stop: async () => {
       if (child.exitCode !== null) return;
       child.stdin?.end();

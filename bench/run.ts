@@ -2,8 +2,8 @@
 //
 //   npm run bench                 the whole suite: every figure side by side with its baseline
 //   npm run bench -- --quick      the same figures with fewer and shorter runs (within 3 minutes)
-//   npm run bench -- --only server,search   some parts: bundle, server, search, uploads, cluster, browser, feed,
-//                                           lighthouse
+//   npm run bench -- --only server,search   some parts: bundle, server, search, growth, photos, streams,
+//                                           uploads, cluster, browser, feed, lighthouse
 //   npm run bench -- --compress-answers on|off   the project's servers with or without compressed answers
 //   npm run bench -- server_post_tasbih [--members 20] [--requests 200] [--rounds 3]
 //
@@ -28,12 +28,15 @@ import {
   type ServerProcess,
   startServer,
 } from './common';
+import { growthRows } from './growth';
 import { lighthouseRows } from './lighthouse';
+import { photoRows } from './photos';
 import { run as pickerList } from './picker_list';
 import { searchRows, serverRows } from './server_load';
 import { run as loginFlood } from './server_login_flood';
 import { run as postTasbih } from './server_post_tasbih';
 import { uploadMemoryRows } from './server_upload_memory';
+import { streamRows } from './streams';
 
 const single: Record<string, (args: string[]) => Promise<boolean>> = {
   server_post_tasbih: postTasbih,
@@ -141,8 +144,18 @@ interface BenchPart {
 // their own servers; the browser parts share the served pages.
 const parts: BenchPart[] = [
   { name: 'bundle', usesBuilds: true, measure: () => bundleRows() },
-  { name: 'server', measure: ({ dir, options }) => serverRows(join(dir, 'load'), options) },
-  { name: 'search', measure: ({ dir, options }) => searchRows(join(dir, 'search'), options) },
+  { name: 'server', measure: ({ dir, keptDir, options }) => serverRows(join(dir, 'load'), keptDir, options) },
+  {
+    name: 'search',
+    measure: ({ dir, keptDir, options }) => searchRows(join(dir, 'search'), keptDir, options),
+  },
+  {
+    name: 'growth',
+    usesBuilds: true,
+    measure: ({ dir, keptDir, options }) => growthRows(join(dir, 'growth'), keptDir, options),
+  },
+  { name: 'photos', measure: ({ dir, options }) => photoRows(join(dir, 'photos'), options) },
+  { name: 'streams', measure: ({ dir, options }) => streamRows(join(dir, 'streams'), options) },
   { name: 'uploads', measure: ({ dir, options }) => uploadMemoryRows(join(dir, 'uploads'), options) },
   { name: 'cluster', measure: ({ dir, options }) => clusterRows(join(dir, 'cluster'), options) },
   {

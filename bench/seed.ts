@@ -1,14 +1,25 @@
-// Databases of the sizes the benchmarks need, written straight into SQLite before the server starts
-// (so that nothing the server keeps in memory is bypassed).
-import { randomBytes, randomUUID } from 'node:crypto';
+// Databases of the sizes the benchmarks need, written straight into the database (a SQLite file or
+// PostgreSQL) before the server starts (so that nothing the server keeps in memory is bypassed).
+import { createHash, randomUUID } from 'node:crypto';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { Insertable, Kysely } from 'kysely';
 import { buildServer } from '../server/app';
-import { openPostgres, openSqlite, type ServerDatabase } from '../server/core/db';
+import {
+  type Db,
+  openPostgres,
+  openSqlite,
+  type ServerDatabase,
+  type SqliteDatabase,
+} from '../server/core/db';
+import { migrations } from '../server/core/migrations';
 import type { MembersTable, Schema, SessionsTable, TasbihReportsTable } from '../server/core/schema';
 import { hashToken } from '../server/members/credentials';
 import { INDONESIA_ID } from '../server/places/master_data';
 import { resolvePlace } from '../server/places/place';
 import { placeRepository } from '../server/places/repository';
+import { keptDatabase, log } from './common';
 
 const DAY = 24 * 3600_000;
 
@@ -40,6 +51,11 @@ function random(seed: number): () => number {
   };
 }
 
+/** The bearer token of the seeded member `m`: the same in every database, so a kept one can be used again. */
+export function benchToken(m: number): string {
+  return createHash('sha256').update(`tavrinel-bench-member-${m}`).digest('base64url');
+}
+
 export interface SeededReports {
   /** Bearer tokens of members who may report. */
   tokens: string[];
@@ -61,12 +77,30 @@ async function insertChunked<T extends keyof Schema>(
 }
 
 /**
- * Adds members spread over `regions` regencies and `reports` reports over the last 60 days, to the
- * SQLite file or PostgreSQL database at `target`.
+ * SQLite: runs `fill` with the table's indexes and triggers set aside, then makes them again as the
+ * schema has them: a million rows go in much faster, and each index is then built in one pass.
+ */
+function withoutIndexes(db: Db, table: string, fill: () => void): void {
+  const schema = db
+    .prepare(
+      "SELECT type, name, sql FROM sqlite_master WHERE tbl_name = ? AND type IN ('index', 'trigger') AND sql IS NOT NULL",
+    )
+    .all(table) as { type: string; name: string; sql: string }[];
+  db.transaction(() => {
+    for (const { type, name } of schema) db.exec(`DROP ${type.toUpperCase()} "${name}"`);
+    fill();
+    for (const { sql } of schema) db.exec(sql);
+  })();
+}
+
+/**
+ * Adds members spread over `regions` regencies and `reports` reports over the last 60 days, the first
+ * `ofOneMember` of them by the first member (whose history is then that long whatever the total), to
+ * the SQLite file or PostgreSQL database at `target`.
  */
 export async function seedReports(
   target: string,
-  options: { members: number; regions: number; reports: number },
+  options: { members: number; regions: number; reports: number; ofOneMember?: number },
 ): Promise<SeededReports> {
   // Opened as the server opens it (its SQL functions, which triggers may call, included).
   const database = await openTarget(target);
@@ -88,7 +122,6 @@ export async function seedReports(
     const tokens: string[] = [];
     const members: Insertable<MembersTable>[] = [];
     const sessions: Insertable<SessionsTable>[] = [];
-    const reports: Insertable<TasbihReportsTable>[] = [];
     for (let m = 0; m < options.members; m++) {
       const id = randomUUID();
       const place = places[m % places.length];
@@ -108,7 +141,7 @@ export async function seedReports(
         created_at: now - 90 * DAY,
         updated_at: now - 90 * DAY,
       });
-      const token = randomBytes(24).toString('base64url');
+      const token = benchToken(m);
       sessions.push({
         token_hash: hashToken(token),
         member_id: id,
@@ -117,9 +150,14 @@ export async function seedReports(
       });
       tokens.push(token);
     }
-    // Some members report far more often than others: the member is drawn with a skew.
+    // Some members report far more often than others: the member is drawn with a skew. Beside the one
+    // member's own, the others' are drawn among the other members. Each report with its member's
+    // region, as the server stores it.
+    const own = options.ofOneMember ?? 0;
+    const others = own > 0 ? 1 : 0;
+    const reports: Insertable<TasbihReportsTable>[] = [];
     for (let r = 0; r < options.reports; r++) {
-      const member = members[Math.floor(next() ** 2 * members.length)];
+      const member = members[r < own ? 0 : others + Math.floor(next() ** 2 * (members.length - others))];
       reports.push({
         member_id: member.id,
         count: 33 + Math.floor(next() * 10_000),
@@ -131,8 +169,18 @@ export async function seedReports(
     await database.db.transaction().execute(async (trx) => {
       await insertChunked(trx, 'members', members);
       await insertChunked(trx, 'sessions', sessions);
-      await insertChunked(trx, 'tasbih_reports', reports);
+      if (database.dialect === 'postgres') await insertChunked(trx, 'tasbih_reports', reports);
     });
+    if (database.dialect === 'sqlite') {
+      const db = (database as SqliteDatabase).raw;
+      const insert = db.prepare(
+        'INSERT INTO tasbih_reports (member_id, count, file, created_at, region) VALUES (?, ?, NULL, ?, ?)',
+      );
+      withoutIndexes(db, 'tasbih_reports', () => {
+        for (const report of reports)
+          insert.run(report.member_id, report.count, report.created_at, report.region);
+      });
+    }
     return { tokens };
   } finally {
     await database.close();
@@ -196,4 +244,43 @@ export async function seedArticles(path: string, count: number): Promise<void> {
   } finally {
     db.close();
   }
+}
+
+/** Runs `make` with an upload folder of its own, removed afterwards (a kept database keeps no photos). */
+async function withUploads(make: (uploads: string) => Promise<void>): Promise<void> {
+  const uploads = await mkdtemp(join(tmpdir(), 'tavrinel-bench-uploads-'));
+  try {
+    await make(uploads);
+  } finally {
+    await rm(uploads, { recursive: true, force: true });
+  }
+}
+
+/** The schema a kept database was made with: a change of it makes the database anew. */
+const SCHEMA = `schema ${Math.max(...migrations.map((m) => m.version))}`;
+
+/** Reports of the first seeded member of a kept database, whose history the growth rows search. */
+export const OWN_REPORTS = 10_000;
+const MEMBERS = 2000;
+
+/**
+ * A database of `size` reports by 2,000 members in 60 regions (the first member's 10,000 among them)
+ * with the demo data, seeded once and kept under `keptDir`; the members' tokens are `benchToken(m)`.
+ */
+export function keptReports(keptDir: string, size: number): Promise<string> {
+  const seeding = `v2: members ${MEMBERS}, regions 60, ${OWN_REPORTS} of member 0, demo data; ${SCHEMA}`;
+  return keptDatabase(keptDir, `reports-${size}`, seeding, async (path) => {
+    log(`seeding ${size.toLocaleString('en-US')} reports (kept for later runs)`);
+    await withUploads((uploads) => createDatabase(path, uploads, true));
+    await seedReports(path, { members: MEMBERS, regions: 60, reports: size, ofOneMember: OWN_REPORTS });
+  });
+}
+
+/** A database of `count` articles (seedArticles), without demo data, seeded once and kept under `keptDir`. */
+export function keptArticles(keptDir: string, count: number): Promise<string> {
+  return keptDatabase(keptDir, `articles-${count}`, `v1; ${SCHEMA}`, async (path) => {
+    log(`seeding ${count.toLocaleString('en-US')} articles (kept for later runs)`);
+    await withUploads((uploads) => createDatabase(path, uploads, false));
+    await seedArticles(path, count);
+  });
 }

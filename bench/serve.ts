@@ -2,6 +2,10 @@
 // (settings from the environment; database, uploads and the served folder given here; `--database-url`
 // for PostgreSQL, `--push-key` to publish, `--push-streams` event streams per address), `bare` the
 // baseline. Prints "listening <port>" on stderr; ends when stdin closes, on SIGTERM, or after 20 minutes.
+// First: the thread pool is sized as the server's own entry point sizes it.
+import '../server/core/thread_pool';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { createInterface } from 'node:readline';
 import type { FastifyInstance } from 'fastify';
 import { buildServer } from '../server/app';
 import { settingsFromEnv } from '../server/main';
@@ -65,9 +69,26 @@ const stop = () => {
     () => process.exit(1),
   );
 };
+// "stats" on stdin answers a line "stats {json}" on stderr: memory, and the event loop's delay since
+// the last "stats reset".
+const loop = monitorEventLoopDelay({ resolution: 5 });
+loop.enable();
+const ms = (ns: number) => Math.round(ns / 1e4) / 100;
+createInterface({ input: process.stdin }).on('line', (line) => {
+  if (!line.startsWith('stats')) return;
+  const memory = process.memoryUsage();
+  process.stderr.write(
+    `stats ${JSON.stringify({
+      rssMb: Math.round(memory.rss / 104_857.6) / 10,
+      heapMb: Math.round(memory.heapUsed / 104_857.6) / 10,
+      loopMaxMs: ms(loop.max),
+      loopP99Ms: ms(loop.percentile(99)),
+    })}\n`,
+  );
+  if (line === 'stats reset') loop.reset();
+});
 process.stdin.on('end', stop);
 process.stdin.on('close', stop);
-process.stdin.resume();
 process.once('SIGTERM', stop);
 process.once('SIGINT', stop);
 setTimeout(stop, LIFETIME_MS).unref();

@@ -1,12 +1,12 @@
 // Server figures: throughput at 50 connections (autocannon) of the project's busiest routes side by side
 // with the bare Fastify + SQLite server, interleaved; and the news search's latency as the articles grow.
-import { mkdir } from 'node:fs/promises';
+import { copyFile, mkdir } from 'node:fs/promises';
 import { Agent, get } from 'node:http';
 import { join } from 'node:path';
 import autocannon from 'autocannon';
 import Database from 'better-sqlite3';
 import { type BenchOptions, log, median, percentile, type Row, row, startServer } from './common';
-import { createDatabase, SEARCH_TEXT, seedArticles, seedReports } from './seed';
+import { benchToken, keptArticles, keptReports } from './seed';
 
 const SEARCH_PHRASE = [...'lailatul qadar'];
 
@@ -14,7 +14,7 @@ const API = '/api/v1/tavrinel';
 const NEWS_PAGE_1 = `${API}/public/news?search=&id&categoryId&page=1&rowsPerPage=10`;
 const BOUNDARY = '----tavrinelbench7f3a9c';
 
-interface LoadResult {
+export interface LoadResult {
   rps: number;
   p99: number;
   errors: number;
@@ -34,7 +34,7 @@ function multipart(fields: Record<string, string>): string {
 /** What a browser or the app's HTTP client says it takes; an answer compressed per request costs the server. */
 const ACCEPT_ENCODING = 'gzip, deflate, br';
 
-async function load(options: autocannon.Options): Promise<LoadResult> {
+export async function load(options: autocannon.Options): Promise<LoadResult> {
   const result = await autocannon({
     ...options,
     headers: { 'accept-encoding': ACCEPT_ENCODING, ...options.headers },
@@ -49,7 +49,7 @@ async function load(options: autocannon.Options): Promise<LoadResult> {
 }
 
 /** Reports with counts from `first` on, each connection with its member's token; acknowledged counts collected. */
-function reportLoad(
+export function reportLoad(
   url: string,
   seconds: number,
   connections: number,
@@ -83,13 +83,13 @@ function reportLoad(
   };
 }
 
-interface StoredCheck {
+export interface StoredCheck {
   acknowledged: number;
   lost: number;
   twice: number;
 }
 
-function checkStored(
+export function checkStored(
   dbPath: string,
   table: string,
   from: number,
@@ -110,14 +110,14 @@ function checkStored(
   }
 }
 
-export async function serverRows(dir: string, options: BenchOptions): Promise<Row[]> {
+export async function serverRows(dir: string, keptDir: string, options: BenchOptions): Promise<Row[]> {
   const { loadSeconds: seconds, connections } = options;
   await mkdir(dir, { recursive: true });
   const projectDb = join(dir, 'project.db');
   const bareDb = join(dir, 'bare.db');
-  log(`seeding ${options.reports.toLocaleString('en-US')} reports`);
-  await createDatabase(projectDb, join(dir, 'uploads'), true);
-  const { tokens } = await seedReports(projectDb, { members: 2000, regions: 60, reports: options.reports });
+  // A copy of the kept database of that many reports, which the growth rows use too.
+  await copyFile(await keptReports(keptDir, options.reports), projectDb);
+  const tokens = Array.from({ length: 2000 }, (_, m) => benchToken(m));
   const region = (() => {
     const db = new Database(projectDb, { readonly: true });
     try {
@@ -222,10 +222,10 @@ export async function serverRows(dir: string, options: BenchOptions): Promise<Ro
     rps(samples.post),
     rps(samples.barePost),
     'req/s',
-    { text: 'ratio ≥ 0.5, 0 lost' },
+    { text: 'ratio ≥ 0.7, 0 lost' },
     { errors: errors(samples.post), checks, samples: samples.post, bareSamples: samples.barePost },
   );
-  post.pass = post.ratio !== null && post.ratio >= 0.5 && lost === 0 && errors(samples.post) === 0;
+  post.pass = post.ratio !== null && post.ratio >= 0.7 && lost === 0 && errors(samples.post) === 0;
   const stored = row(
     '  post-tasbih acknowledged but lost or stored twice',
     lost,
@@ -274,16 +274,26 @@ function fetchText(url: string): Promise<string> {
   });
 }
 
-/** Median latency of one search request, one request at a time, at each article count. */
-export async function searchRows(dir: string, options: BenchOptions): Promise<Row[]> {
+/**
+ * The texts the search is measured with: pieces of a rare title (in about ten articles whatever their
+ * number), a word in a fifth of all titles, and two-letter texts that no title holds and that many do.
+ */
+const SEARCHES: { name: string; texts: string[] }[] = [
+  { name: "'lailatul qadar' and its pieces (about 10 titles)", texts: [] },
+  { name: "'kajian' (a common word)", texts: ['kajian'] },
+  { name: "'zq' (two letters, in no title)", texts: ['zq'] },
+  { name: "'ka' (two letters, in many titles)", texts: ['ka'] },
+];
+
+/**
+ * Median latency of page 1 of a search, one request at a time, at each article count. Before each
+ * timed request the server is sent a write (a push subscription), so that no kept answer stands in
+ * for the search itself.
+ */
+export async function searchRows(dir: string, keptDir: string, options: BenchOptions): Promise<Row[]> {
   await mkdir(dir, { recursive: true });
-  const latencies = new Map<number, number>();
-  const matches = new Map<number, number>();
-  for (const count of options.articleCounts) {
-    const path = join(dir, `news-${count}.db`);
-    await createDatabase(path, join(dir, `uploads-${count}`), false);
-    await seedArticles(path, count);
-  }
+  for (const count of options.articleCounts)
+    await copyFile(await keptArticles(keptDir, count), join(dir, `news-${count}.db`));
   const servers = await Promise.all(
     options.articleCounts.map((count) =>
       startServer([
@@ -296,46 +306,51 @@ export async function searchRows(dir: string, options: BenchOptions): Promise<Ro
     ),
   );
   try {
-    // Every request a search not made before (a piece of the text and a page size), so that no kept
-    // answer stands in for the search itself.
-    const pieces = [
+    SEARCHES[0].texts = [
       ...new Set(
         SEARCH_PHRASE.flatMap((_, start) =>
           SEARCH_PHRASE.slice(start).map((_, end) => SEARCH_PHRASE.slice(start, start + end + 1).join('')),
         ),
       ),
     ].filter((piece) => piece.length >= 4);
-    const searches = pieces.flatMap((piece) => [10, 11, 12, 13, 14].map((rows) => ({ piece, rows })));
-    const url = (server: { url: string }, n = -1) => {
-      const { piece, rows } = n < 0 ? { piece: SEARCH_TEXT, rows: 10 } : searches[n % searches.length];
-      return `${server.url}${API}/public/news?search=${encodeURIComponent(piece)}&id&categoryId&page=1&rowsPerPage=${rows}`;
-    };
-    const samples = options.articleCounts.map(() => [] as number[]);
+    const url = (server: { url: string }, text: string) =>
+      `${server.url}${API}/public/news?search=${encodeURIComponent(text)}&id&categoryId&page=1&rowsPerPage=10`;
+    let written = 0;
+    const write = (server: { url: string }) =>
+      fetchText(`${server.url}${API}/public/news/subscribe?token=bench-search-${written++}`);
+    const samples = SEARCHES.map(() => options.articleCounts.map(() => [] as number[]));
+    const matches = SEARCHES.map(() => options.articleCounts.map(() => 0));
     for (const [i, server] of servers.entries()) {
-      for (let w = 0; w < 10; w++) await fetchText(url(server));
-      const answer = JSON.parse(await fetchText(url(server))) as unknown[];
-      matches.set(options.articleCounts[i], answer.length);
-    }
-    // Interleaved: one request to each size in turn.
-    for (let n = 0; n < options.searchRequests; n++) {
-      for (const [i, server] of servers.entries()) {
-        const started = performance.now();
-        await fetchText(url(server, n));
-        samples[i].push(performance.now() - started);
+      for (const [s, search] of SEARCHES.entries()) {
+        for (let w = 0; w < 5; w++) await fetchText(url(server, search.texts[0]));
+        matches[s][i] = (JSON.parse(await fetchText(url(server, search.texts[0]))) as unknown[]).length;
       }
     }
-    for (const [i, count] of options.articleCounts.entries()) latencies.set(count, median(samples[i]));
-    const smallest = options.articleCounts[0];
-    return options.articleCounts.map((count, i) =>
-      row(
-        `news search, ${count.toLocaleString('en-US')} articles`,
-        latencies.get(count)!,
-        latencies.get(smallest)!,
-        'ms',
-        i === 0 ? { valueAtMost: 5 } : { valueAtMost: 5, ratioAtMost: 2, text: '≤ 5 ms, flat (ratio ≤ 2)' },
-        { matches: matches.get(count), p95: percentile(samples[i], 95) },
-      ),
-    );
+    // Interleaved: each search to each size in turn.
+    const rounds = Math.ceil(options.searchRequests / SEARCHES.length);
+    for (let n = 0; n < rounds; n++) {
+      for (const [s, search] of SEARCHES.entries()) {
+        for (const [i, server] of servers.entries()) {
+          await write(server);
+          const started = performance.now();
+          await fetchText(url(server, search.texts[n % search.texts.length]));
+          samples[s][i].push(performance.now() - started);
+        }
+      }
+    }
+    return SEARCHES.flatMap((search, s) => {
+      const smallest = median(samples[s][0]);
+      return options.articleCounts.map((count, i) =>
+        row(
+          `news search ${search.name}, page 1, ${count.toLocaleString('en-US')} articles`,
+          median(samples[s][i]),
+          smallest,
+          'ms',
+          i === 0 ? { valueAtMost: 5 } : { valueAtMost: 5, ratioAtMost: 2, text: '≤ 5 ms, flat (ratio ≤ 2)' },
+          { matches: matches[s][i], p95: percentile(samples[s][i], 95) },
+        ),
+      );
+    });
   } finally {
     await Promise.all(servers.map((server) => server.stop()));
   }

@@ -114,6 +114,29 @@ test.describe('a killed browser', () => {
   });
 });
 
+test.describe('leaving right after counting', () => {
+  test('a page closed and a tab left right after fast taps keep every tap', async ({ context, page }) => {
+    await page.goto('/');
+    await page.locator('.tab-button', { hasText: 'Tasbih' }).click();
+    await tapCounter(page, 60);
+    await expect(counterDisplay(page)).toHaveAttribute('aria-label', '60');
+    // Back at once: the new counter reads the taps whose copies may still be on their way.
+    await page.locator('.tab-button', { hasText: 'Data' }).click();
+    await page.locator('.tab-button', { hasText: 'Tasbih' }).click();
+    await expect(counterDisplay(page)).toHaveAttribute('aria-label', '60');
+    await tapCounter(page, 40);
+    await expect(counterDisplay(page)).toHaveAttribute('aria-label', '100');
+    await page.close();
+
+    const reopened = await context.newPage();
+    await reopened.goto('/');
+    await reopened.locator('.tab-button', { hasText: 'Tasbih' }).click();
+    await expect(counterDisplay(reopened)).toHaveAttribute('aria-label', '100');
+    // Both copies hold the count: the preference copy was written as the page went.
+    expect(await reopened.evaluate(() => localStorage.getItem('CapacitorStorage.counter'))).toBe('100');
+  });
+});
+
 test.describe('stored values the app cannot use', () => {
   test('a start time beyond every date shows the count and the hint, not a blank page', async ({ page }) => {
     await page.goto('/');

@@ -15,6 +15,7 @@ import { chatRoutes } from './chat/routes';
 import type { Repositories, ServerContext } from './context';
 import type { DataVersion } from './core/answer_cache';
 import { openPostgres, openSqlite, type ServerDatabase } from './core/db';
+import type { StreamShares } from './core/event_stream';
 import { createHttpServer, type HttpOptions, registerHttpSetup } from './core/http';
 import { limitRepository } from './core/limit_repository';
 import { defaultRateLimits, RateLimiter, type RateLimitRule, type RateLimits } from './core/rate_limit';
@@ -81,6 +82,9 @@ export interface ServerOptions extends HttpOptions {
   subscriptionLimits?: Partial<SubscriptionLimits>;
   /** Event streams one address may keep open at once (default 20). */
   pushStreamsPerAddress?: number;
+  /** The shares of the push and chat streams (defaults: 10,000 and 5,000 in all, 20 per address). */
+  pushStreams?: Partial<StreamShares>;
+  chatStreams?: Partial<StreamShares>;
   /** The highest count one report may have (default 100,000). */
   maxReportCount?: number;
   /** News and video feeds imported on a schedule; none unless an address is given. */
@@ -99,8 +103,8 @@ export const DEFAULT_MAX_REPORT_COUNT = 100_000;
 /** The paths of the app's REST API begin with this. */
 export const API_PREFIX = '/api/v1/tavrinel';
 
-/** Browsers listening for news at most; each holds a socket. */
-const MAX_PUSH_STREAMS = 1000;
+/** Browsers listening for news at most (every open app holds one); each holds a socket. */
+const MAX_PUSH_STREAMS = 10_000;
 
 const DEFAULT_STATIC_DIR = fileURLToPath(new URL('../dist', import.meta.url));
 
@@ -121,7 +125,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
           poolSize: options.databasePoolSize,
           warn: (message, error) => app.log.warn({ err: error }, message),
         })
-      : await openSqlite(options.databasePath);
+      : await openSqlite(options.databasePath, undefined, { checkpoints: true });
     const opened = database;
     const repos = repositories(opened);
     const context = await createContext(
@@ -210,14 +214,18 @@ async function createContext(
       {
         maxStreams: MAX_PUSH_STREAMS,
         maxPerAddress: options.pushStreamsPerAddress ?? 20,
+        ...options.pushStreams,
       },
       database.bus,
     ),
-    chat: new ChatHub({
-      bus: database.bus,
-      messages: repos.chat,
-      warn: (message, error) => app.log.warn({ err: error }, message),
-    }),
+    chat: new ChatHub(
+      {
+        bus: database.bus,
+        messages: repos.chat,
+        warn: (message, error) => app.log.warn({ err: error }, message),
+      },
+      options.chatStreams,
+    ),
     subscriptions: new Subscriptions(repos.push, now, {
       ...defaultSubscriptionLimits,
       ...options.subscriptionLimits,

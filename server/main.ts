@@ -1,4 +1,6 @@
 // Starts the local server with its settings from the environment.
+// First: the thread pool is sized before anything uses it.
+import './core/thread_pool';
 import { fileURLToPath } from 'node:url';
 import { buildServer, DEFAULT_MAX_REPORT_COUNT, type ServerOptions } from './app';
 import { StartupError } from './core/db';

@@ -3,12 +3,12 @@
 // Pages held by other instances on the same database hear of both through the message bus: a new
 // message as its id (read back from the database), a removal as its id and time.
 import type { MessageBus } from '../core/bus';
-import { EventStreams, eventFrame, namedEventFrame } from '../core/event_stream';
+import { EventStreams, eventFrame, namedEventFrame, type StreamShares } from '../core/event_stream';
 import type { ChatRepository } from './repository';
 import type { ChatMessage } from './room';
 
 /** Open chat pages the server keeps at most, and per address. */
-const MAX_STREAMS = 500;
+const MAX_STREAMS = 5000;
 const MAX_STREAMS_PER_ADDRESS = 20;
 
 /** Removals a page that comes back is told of: those of the last hour, the latest 500 at most. */
@@ -26,19 +26,25 @@ export interface ChatHubOptions {
 }
 
 export class ChatHub {
-  readonly streams = new EventStreams({
-    name: 'chat',
-    maxStreams: MAX_STREAMS,
-    maxPerAddress: MAX_STREAMS_PER_ADDRESS,
-    retryMs: 2000,
-    headers: { 'access-control-allow-origin': '*' },
-  });
+  readonly streams: EventStreams;
   private deletions: { id: number; at: number }[] = [];
   private readonly sent = new Set<number>();
   /** The newest id sent to the streams: what a listener that was away reads on from. */
   private newestSent = 0;
 
-  constructor(private readonly options?: ChatHubOptions) {
+  /** The shares default to 5,000 pages in all and 20 per address. */
+  constructor(
+    private readonly options?: ChatHubOptions,
+    shares: Partial<StreamShares> = {},
+  ) {
+    this.streams = new EventStreams({
+      name: 'chat',
+      maxStreams: MAX_STREAMS,
+      maxPerAddress: MAX_STREAMS_PER_ADDRESS,
+      ...shares,
+      retryMs: 2000,
+      headers: { 'access-control-allow-origin': '*' },
+    });
     if (!options) return;
     const { bus, messages, warn } = options;
     bus.subscribe('chat', (payload) => {

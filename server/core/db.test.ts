@@ -1,5 +1,5 @@
 import { execFile } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -14,7 +14,7 @@ import { INDONESIA_ID } from '../places/master_data';
 import { reportRepository } from '../reports/repository';
 import { dropPostgresDatabase, newPostgresDatabase } from '../test/databases';
 import { eventually } from '../test/helpers';
-import { openPostgres, openSqlite } from './db';
+import { openPostgres, openSqlite, startCheckpoints } from './db';
 import { limitRepository } from './limit_repository';
 import { type Migration, migrate, migrationName, migrations } from './migrations';
 
@@ -133,8 +133,8 @@ describe('migration 2', () => {
         .pluck()
         .all();
       expect(indexes).toEqual([
-        'tasbih_reports_count',
         'tasbih_reports_member_time',
+        'tasbih_reports_rank',
         'tasbih_reports_region_time',
         'tasbih_reports_shown_time',
         'tasbih_reports_time',
@@ -355,6 +355,86 @@ describe('a file of the server before PostgreSQL (schema version 8, in user_vers
   });
 });
 
+describe("a file of the server with the walks' indexes (schema version 9, in user_version)", () => {
+  // Made by that server from the file of version 8 above: its best reports' index, the members' history
+  // index with the count, the feed's index and the padded search index with its list of trigrams; with a
+  // report of the member whose other one an operator hid, and a draft.
+  const TABLES = ['members', 'sessions', 'tasbih_reports', 'news', 'chat_messages', 'operators', 'audit_log'];
+
+  it('is adopted in place at its version, and its indexes answer the best reports, a history and searches', async () => {
+    const path = tempPath();
+    mkdirSync(dirname(path), { recursive: true });
+    writeFileSync(path, gunzipSync(readFileSync(new URL('./fixtures/schema_9.db.gz', import.meta.url))));
+    const counts = (db: Database.Database) =>
+      Object.fromEntries(
+        TABLES.map((table) => [table, db.prepare(`SELECT COUNT(*) FROM ${table}`).pluck().get() as number]),
+      );
+    const before = new Database(path, { readonly: true });
+    const expected = counts(before);
+    const titles = before
+      .prepare('SELECT id, title, published FROM news ORDER BY post_date DESC, id DESC')
+      .all() as { id: number; title: string; published: number }[];
+    before.close();
+
+    const database = await openSqlite(path);
+    try {
+      expect(database.previousVersion).toBe(9);
+      expect(database.raw.pragma('user_version', { simple: true })).toBe(newest);
+      expect(counts(database.raw)).toEqual(expected);
+      const applied = database.raw.prepare('SELECT name FROM kysely_migration ORDER BY name').pluck().all();
+      expect(applied).toEqual(migrations.map((m) => migrationName(m.version)).sort());
+
+      const reports = reportRepository(database);
+      const best = await reports.top(0, 3);
+      expect(best[0].count).toBe(91003);
+      expect(best.map((row) => row.count)).not.toContain(91002);
+      // The member's own history keeps the hidden report; its digits are found along the member's index.
+      const history = await reports.history({
+        memberId: (
+          database.raw.prepare('SELECT member_id FROM tasbih_reports WHERE count = 91003').get() as {
+            member_id: string;
+          }
+        ).member_id,
+        search: '9100',
+        sortBy: 'count',
+        desc: true,
+        limit: 10,
+        offset: 0,
+      });
+      expect(history.map((row) => row.count)).toEqual([91003, 91002, 91001]);
+
+      // Searches answered by the index (a walk of two articles reads on no further), short ones through
+      // the trigrams they begin; the draft stays away.
+      const news = newsRepository(database, { walk: 2, maxWalk: 2, shortTerms: 100 });
+      for (const text of ['qu', 'x', 'zk', 'ja', 'quran', 'qurban', 'kabar impor']) {
+        const found = await news.list({ id: null, category: null, search: text, limit: 50, offset: 0 });
+        expect(
+          found.map((row) => row.id),
+          text,
+        ).toEqual(
+          titles
+            .filter((t) => t.published === 1 && t.title.toLocaleLowerCase('id').includes(text))
+            .map((t) => t.id),
+        );
+      }
+      expect(await news.list({ id: null, category: null, search: 'qurban', limit: 10, offset: 0 })).toEqual(
+        [],
+      );
+
+      // The room's messages (a table the old server made by itself) and the new tables are usable.
+      const chat = chatRepository(database);
+      await chat.add('Budi', 'Waalaikumsalam', '127.0.0.1', Date.now());
+      expect((await chat.recent()).map((m) => m.text)).toContain('Waalaikumsalam');
+      expect(
+        await limitRepository(database).take('uji', 'a', { amount: 1, limit: 1, now: 1, resetAt: 10 }),
+      ).toBe(0);
+      expect(database.raw.pragma('foreign_key_check')).toEqual([]);
+    } finally {
+      await database.close();
+    }
+  });
+});
+
 describe('the data version on PostgreSQL', () => {
   it('moves on every instance when one of them says that the data changed', async () => {
     const url = await newPostgresDatabase();
@@ -373,5 +453,51 @@ describe('the data version on PostgreSQL', () => {
       await second.close();
       await dropPostgresDatabase(url);
     }
+  });
+});
+
+describe('checkpoints', () => {
+  it('copy the log into the file from their own thread, and leave no log once stopped', async () => {
+    const path = tempPath();
+    const database = await openSqlite(path);
+    const db = database.raw;
+    const checkpoints = startCheckpoints(db, path, 20);
+    try {
+      db.exec('CREATE TABLE notes (id INTEGER PRIMARY KEY, text TEXT NOT NULL)');
+      // Let the thread copy what the migrations wrote, then measure the file.
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      const before = statSync(path).size;
+      const insert = db.prepare('INSERT INTO notes (text) VALUES (?)');
+      for (let k = 0; k < 20; k++)
+        db.transaction(() => {
+          for (let i = 0; i < 50; i++) insert.run('catatan '.repeat(40));
+        })();
+      // The server's own connection copies nothing below its far bound: the file grows only by the thread.
+      const deadline = Date.now() + 5000;
+      while (statSync(path).size <= before && Date.now() < deadline)
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      expect(statSync(path).size).toBeGreaterThan(before);
+    } finally {
+      await checkpoints.stop();
+      await database.close();
+    }
+    expect(existsSync(`${path}-wal`)).toBe(false);
+    const again = await openSqlite(path);
+    try {
+      expect(again.raw.prepare('SELECT COUNT(*) FROM notes').pluck().get()).toBe(1000);
+    } finally {
+      await again.close();
+    }
+  });
+
+  it("are the server's file's own, stopped with it", async () => {
+    const path = tempPath();
+    const database = await openSqlite(path, undefined, { checkpoints: true });
+    database.raw.exec('CREATE TABLE notes (id INTEGER PRIMARY KEY, text TEXT NOT NULL)');
+    database.raw.prepare('INSERT INTO notes (text) VALUES (?)').run('catatan');
+    // The far bound the thread leaves to the server's connection.
+    expect(database.raw.pragma('wal_autocheckpoint', { simple: true })).toBe(20_000);
+    await database.close();
+    expect(existsSync(`${path}-wal`)).toBe(false);
   });
 });

@@ -3,7 +3,9 @@
 // between the two beyond the SQL (how the data version is told, how instances hear of each other) is
 // decided here.
 import { existsSync, mkdirSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { dirname } from 'node:path';
+import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import {
   type CompiledQuery,
@@ -96,11 +98,20 @@ export function databaseProblem(path: string, error: unknown): StartupError {
   }
 }
 
+export interface SqliteOptions {
+  /** Copy the log into the file from a thread of its own (the server's file; not one in memory). */
+  checkpoints?: boolean;
+}
+
 /**
  * Opens (creating if needed) the SQLite file, checks that its pages are sound, and applies the
  * migrations it has not had yet. Any failure is a StartupError that names the file and what to do.
  */
-export async function openSqlite(path: string, list: Migration[] = migrations): Promise<SqliteDatabase> {
+export async function openSqlite(
+  path: string,
+  list: Migration[] = migrations,
+  options: SqliteOptions = {},
+): Promise<SqliteDatabase> {
   let raw: Db | undefined;
   let db: Kysely<Schema> | undefined;
   try {
@@ -150,6 +161,9 @@ export async function openSqlite(path: string, list: Migration[] = migrations): 
       ) WITHOUT ROWID;
     `);
     const kysely = db;
+    const checkpoints =
+      options.checkpoints && path !== ':memory:' ? startCheckpoints(connection, path) : undefined;
+    let closed: Promise<void> | undefined;
     return {
       db: kysely,
       dialect: 'sqlite',
@@ -159,8 +173,13 @@ export async function openSqlite(path: string, list: Migration[] = migrations): 
       bus: localBus,
       previousVersion,
       ping: () => ping(kysely),
-      close: async () => {
-        await kysely.destroy();
+      close: () => {
+        // The thread's last copy comes before the server's connection closes.
+        closed ??= (async () => {
+          await checkpoints?.stop();
+          await kysely.destroy();
+        })();
+        return closed;
       },
     };
   } catch (error) {
@@ -175,6 +194,75 @@ export async function openSqlite(path: string, list: Migration[] = migrations): 
 
 async function ping(db: Kysely<Schema>): Promise<void> {
   await sql`SELECT 1`.execute(db);
+}
+
+/** Copies the write-ahead log into the database file, away from the requests. */
+export interface Checkpoints {
+  /** Makes a last copy and closes the thread's connection; the server's own closes after it. */
+  stop(): Promise<void>;
+}
+
+// The checkpoint thread: a connection of its own that copies what the log holds into the file now and
+// then. PASSIVE never waits for readers or writers and never blocks them; but while reports keep
+// coming, the log then never empties to start again from its beginning, so once it holds more than
+// RESTART_FRAMES a RESTART copies its last frames and has the next commit start it anew (commits wait
+// for that copy, a few milliseconds, rarely).
+const CHECKPOINT_THREAD = `
+const { parentPort, workerData } = require('node:worker_threads');
+const Database = require(workerData.driver);
+const db = new Database(workerData.path, { fileMustExist: true });
+db.pragma('synchronous = NORMAL');
+db.pragma('busy_timeout = 1000');
+const passive = db.prepare('PRAGMA wal_checkpoint(PASSIVE)');
+const restart = db.prepare('PRAGMA wal_checkpoint(RESTART)');
+const copy = () => {
+  try {
+    const { log } = passive.get();
+    if (log > workerData.restartFrames) restart.get();
+  } catch {}
+};
+const timer = setInterval(copy, workerData.intervalMs);
+parentPort.on('message', () => {
+  clearInterval(timer);
+  copy();
+  db.close();
+  parentPort.close();
+});
+`;
+
+/** Frames (pages) the log may hold before a checkpoint starts it anew: about 16 MB. */
+const RESTART_FRAMES = 4096;
+
+/**
+ * Moves the log's checkpoints off the request path. SQLite otherwise copies the log into the file,
+ * and syncs both to disk, inside whichever commit passes a thousand pages: a report now and then
+ * waited for that, and every request with it (at 50 connections, post-tasbih spent a quarter of its
+ * time there). The server's connection keeps a far bound of its own, should the thread fall behind.
+ */
+export function startCheckpoints(db: Db, path: string, intervalMs = 200): Checkpoints {
+  db.pragma('wal_autocheckpoint = 20000');
+  db.pragma(`journal_size_limit = ${64 * 1024 * 1024}`);
+  const worker = new Worker(CHECKPOINT_THREAD, {
+    eval: true,
+    workerData: {
+      path,
+      intervalMs,
+      restartFrames: RESTART_FRAMES,
+      driver: createRequire(import.meta.url).resolve('better-sqlite3'),
+    },
+  });
+  worker.unref();
+  const exited = new Promise<void>((resolve) => worker.once('exit', () => resolve()));
+  // A thread that cannot run leaves the checkpoints to the server's connection, as SQLite makes them.
+  worker.once('error', () => db.pragma('wal_autocheckpoint = 1000'));
+  return {
+    async stop() {
+      // Held until the thread has closed its connection, even when nothing else keeps the process up.
+      worker.ref();
+      worker.postMessage('stop');
+      await exited;
+    },
+  };
 }
 
 /**

@@ -1,6 +1,14 @@
+import { subscribe, unsubscribe } from 'node:diagnostics_channel';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
-import { EventStreams, eventFrame } from './event_stream';
+import {
+  addressRange,
+  type EventStreamEvent,
+  EventStreams,
+  eventFrame,
+  eventStreamEvents,
+  type StreamShares,
+} from './event_stream';
 
 /** A promise with its resolve and reject outside. */
 function deferred<T>() {
@@ -33,7 +41,7 @@ afterEach(async () => {
  * A server whose /events opens a stream from the address named by the query; each open waits for the
  * test to finish its preparation (the first frames), unless the test says `now`.
  */
-async function start(limits: { maxStreams: number; maxPerAddress: number }, heartbeatMs?: number) {
+async function start(limits: StreamShares, heartbeatMs?: number) {
   const made = new EventStreams({ ...limits, retryMs: 1000, heartbeatMs, headers: { 'x-stream': 'ya' } });
   streams = made;
   const preparing: ReturnType<typeof deferred<string>>[] = [];
@@ -166,6 +174,74 @@ describe('event streams', () => {
     expect(streams.connections).toBe(0);
   });
 
+  it.each([
+    ['10.1.2.3', '10.1.2.0/24'],
+    ['::ffff:10.1.2.3', '10.1.2.0/24'],
+    ['2001:db8:1:2:3:4:5:6', '2001:db8:1:2::/64'],
+    ['2001:db8:1:2::9', '2001:db8:1:2::/64'],
+    ['2001:DB8:0001:0002:ffff::1', '2001:db8:1:2::/64'],
+    ['2001:db8::1', '2001:db8:0:0::/64'],
+    ['::1', '0:0:0:0::/64'],
+    ['fe80::1%eth0', 'fe80:0:0:0::/64'],
+    ['bukan-alamat', 'bukan-alamat'],
+  ])('counts %s in the range %s', (address, range) => {
+    expect(addressRange(address)).toBe(range);
+  });
+
+  it('refuses a range above its share while other ranges still get in', async () => {
+    const { streams, open } = await start({ maxStreams: 20, maxPerAddress: 2, maxPerRange: 3 });
+    const statuses = [];
+    for (const address of ['10.0.1.1', '10.0.1.1', '10.0.1.2', '10.0.1.2', '10.0.1.3'])
+      statuses.push((await open(address, '')).status);
+    expect(statuses).toEqual([200, 200, 200, 503, 503]);
+    expect(streams.connectionsFromRange('10.0.1.200')).toBe(3);
+    expect((await open('10.0.2.1', '')).status).toBe(200);
+  });
+
+  it('makes room for a new visitor when full, by closing the oldest stream of the range that holds most', async () => {
+    const { streams, open } = await start({ maxStreams: 6, maxPerAddress: 3, maxPerRange: 3 });
+    const heavy = [];
+    for (const address of ['10.0.1.1', '10.0.1.1', '10.0.1.1', '10.0.2.1', '10.0.2.1', '10.0.2.1']) {
+      const stream = await open(address, '');
+      await stream.until('connected');
+      heavy.push(stream);
+    }
+    expect(streams.connections).toBe(6);
+    // A new visitor gets in; the oldest stream of a range holding three is ended.
+    const visitor = await open('10.0.3.1', '');
+    expect(visitor.status).toBe(200);
+    expect(await heavy[0].until('never written')).not.toContain('never written');
+    expect(streams.connections).toBe(6);
+    expect(streams.connectionsFromRange('10.0.1.1')).toBe(2);
+    // Then the other range, which now holds most.
+    expect((await open('10.0.4.1', '')).status).toBe(200);
+    expect(streams.connectionsFromRange('10.0.2.1')).toBe(2);
+    expect((await open('10.0.5.1', '')).status).toBe(200);
+    expect((await open('10.0.6.1', '')).status).toBe(200);
+    // Every range holds one or two: a range with one more takes no place from another.
+    expect(
+      ['10.0.1.1', '10.0.2.1', '10.0.3.1', '10.0.4.1', '10.0.5.1', '10.0.6.1'].map((a) =>
+        streams.connectionsFromRange(a),
+      ),
+    ).toEqual([1, 1, 1, 1, 1, 1]);
+    expect((await open('10.0.7.1', '')).status).toBe(503);
+    expect((await open('10.0.6.2', '')).status).toBe(503);
+    expect(streams.connections).toBe(6);
+  });
+
+  it('writes every broadcast frame to every stream, in order, when they take several turns', async () => {
+    const { streams, open } = await start({ maxStreams: 1000, maxPerAddress: 10, maxPerRange: 1000 });
+    const opened = await Promise.all(Array.from({ length: 300 }, (_, i) => open(`10.0.${i % 30}.1`, '')));
+    await Promise.all(opened.map((stream) => stream.until('connected')));
+    const sent = [1, 2, 3].map((id) => streams.broadcast(eventFrame(id, { n: id })));
+    expect(sent).toEqual([300, 300, 300]);
+    for (const stream of opened) {
+      const read = await stream.until('id: 3');
+      expect(read.indexOf('id: 1')).toBeLessThan(read.indexOf('id: 2'));
+      expect(read.indexOf('id: 2')).toBeLessThan(read.indexOf('id: 3'));
+    }
+  });
+
   it('tells each stream it ends to reconnect after a wait spread over three times the usual one', async () => {
     const { streams, open } = await start({ maxStreams: 50, maxPerAddress: 50 });
     const opened = await Promise.all(Array.from({ length: 20 }, () => open('a', '')));
@@ -185,5 +261,40 @@ describe('event streams', () => {
       expect(wait).toBeLessThan(3000);
     }
     expect(new Set(waits).size).toBeGreaterThan(1);
+  });
+
+  it('tells whoever listens of every stream opened, closed (to make room, by its browser, at the end) and refused', async () => {
+    const told: Record<EventStreamEvent, number> = { opened: 0, closed: 0, refused: 0 };
+    const listen = (message: unknown) => {
+      told[(message as { event: EventStreamEvent }).event] += 1;
+    };
+    subscribe(eventStreamEvents.name, listen);
+    try {
+      const { streams, open } = await start({ maxStreams: 3, maxPerAddress: 3, maxPerRange: 3 });
+      const openNow = () => told.opened - told.closed;
+      const heavy = [];
+      for (let i = 0; i < 3; i++) {
+        const stream = await open('10.0.1.1', '');
+        await stream.until('connected');
+        heavy.push(stream);
+      }
+      expect(told).toEqual({ opened: 3, closed: 0, refused: 0 });
+      // Room is made for a new range: one stream is closed, one opened.
+      const visitor = await open('10.0.2.1', '');
+      await visitor.until('connected');
+      expect(told).toEqual({ opened: 4, closed: 1, refused: 0 });
+      expect(openNow()).toBe(streams.connections);
+      // No range holds two more than the newcomer's: refused.
+      expect((await open('10.0.1.1', '')).status).toBe(503);
+      expect(told.refused).toBe(1);
+      visitor.close();
+      while (streams.connections > 2) await new Promise((resolve) => setTimeout(resolve, 5));
+      expect(told.closed).toBe(2);
+      expect(openNow()).toBe(2);
+      streams.close();
+      expect(told).toEqual({ opened: 4, closed: 4, refused: 1 });
+    } finally {
+      unsubscribe(eventStreamEvents.name, listen);
+    }
   });
 });

@@ -530,8 +530,72 @@ export const migrations: Migration[] = [
   },
   // ---- end of feed imports ---------------------------------------------------------------------------
   ...adminMigrations,
+  // ---- Reads that stay short walks as the data grows (the best reports, the member's history and the
+  // news search) ----
   {
     version: 9,
+    description:
+      'indexes in the order the best reports, the history and the news feed are read; short news searches',
+    // Each index holds its query's order (SQLite appends the rowid, which is id, to every index): the
+    // best reports by (count, created_at, id), a member's history by (created_at, id) with the count
+    // inside (for the history's search, and for its order by count, sorted from there: another index
+    // would cost every report more than it saves), the feed by (post_date, id) with the title inside for
+    // a search among the newest articles. The indexes they replace are their prefixes.
+    //
+    // The search index pads each folded title with two SEARCH_PAD characters, so that every piece of
+    // one or two characters of a title begins one of its trigrams: such a search looks up the trigrams
+    // that begin with it (news_search_terms lists them) instead of reading every title. Search texts
+    // never hold the pad (it is a control character).
+    sqlite: ({ exec }) =>
+      exec(`
+        DROP INDEX tasbih_reports_count;
+        CREATE INDEX tasbih_reports_rank ON tasbih_reports(count, created_at);
+        DROP INDEX tasbih_reports_member_time;
+        CREATE INDEX tasbih_reports_member_time ON tasbih_reports(member_id, created_at, id, count);
+
+        CREATE INDEX news_feed ON news(post_date, id, title);
+        DROP INDEX news_post_date;
+
+        DROP TRIGGER news_search_insert;
+        DROP TRIGGER news_search_update;
+        DELETE FROM news_search;
+        INSERT INTO news_search (rowid, title) SELECT id, fold(title) || char(1, 1) FROM news;
+        CREATE TRIGGER news_search_insert AFTER INSERT ON news BEGIN
+          INSERT INTO news_search (rowid, title) VALUES (new.id, fold(new.title) || char(1, 1));
+        END;
+        CREATE TRIGGER news_search_update AFTER UPDATE OF id, title ON news BEGIN
+          DELETE FROM news_search WHERE rowid = old.id;
+          INSERT INTO news_search (rowid, title) VALUES (new.id, fold(new.title) || char(1, 1));
+        END;
+        CREATE VIRTUAL TABLE news_search_terms USING fts5vocab(news_search, 'row');
+      `),
+    // The same orders. The best reports' index holds only the reports not hidden, which are all that
+    // query reads. The feed's index leaves the title out: an entry of PostgreSQL's index has a bounded
+    // size, which a long title could pass; the walk reads titles from the table. pg_trgm finds no
+    // trigram in a text of one or two characters (it would read its whole index), so such texts have
+    // an index of their own: every piece of one and two characters of each folded title.
+    postgres: ({ exec }) =>
+      exec(`
+        DROP INDEX tasbih_reports_count;
+        CREATE INDEX tasbih_reports_rank ON tasbih_reports(count, created_at, id) WHERE hidden_at IS NULL;
+        DROP INDEX tasbih_reports_member_time;
+        CREATE INDEX tasbih_reports_member_time ON tasbih_reports(member_id, created_at, id) INCLUDE (count);
+
+        ALTER INDEX news_post_date RENAME TO news_feed;
+
+        CREATE FUNCTION short_pieces(text) RETURNS text[] LANGUAGE sql IMMUTABLE STRICT PARALLEL SAFE AS $$
+          SELECT coalesce(array_agg(DISTINCT piece), '{}') FROM (
+            SELECT substr($1, i, 1) AS piece FROM generate_series(1, char_length($1)) AS i
+            UNION ALL
+            SELECT substr($1, i, 2) FROM generate_series(1, char_length($1) - 1) AS i
+          ) AS pieces
+        $$;
+        CREATE INDEX news_title_pieces ON news USING gin (short_pieces(fold(title)));
+      `),
+  },
+  // ---- end of the walks' schema ----
+  {
+    version: 10,
     description: "the live-chat room's messages",
     // Files of earlier servers may have the table already: the room made it itself.
     sqlite: ({ exec }) =>
@@ -556,7 +620,7 @@ export const migrations: Migration[] = [
       `),
   },
   {
-    version: 10,
+    version: 11,
     description: 'rate limits counted in the database, alike for every instance',
     // SQLite: one instance, whose counters live in the connection's temporary store (see db.ts).
     // PostgreSQL: shared by every instance. Unlogged: counters of windows minutes long need not survive
@@ -574,7 +638,7 @@ export const migrations: Migration[] = [
       `),
   },
   {
-    version: 11,
+    version: 12,
     description: 'every instance hears of every change of the data answers come from',
     // SQLite: one instance, which sees every change of the file by itself.
     postgres: ({ exec }) =>
@@ -589,6 +653,9 @@ export const migrations: Migration[] = [
       `),
   },
 ];
+
+/** What pads every title in SQLite's news search index (see migration 9). */
+export const SEARCH_PAD = '\u0001';
 
 /** What a new database starts with: its own secret and the master lists. */
 async function firstData(db: Kysely<Schema>): Promise<void> {

@@ -2,6 +2,12 @@
 // that a flood of one kind of request cannot queue ahead of everybody's logins there.
 import { tooManyRequests } from './errors';
 
+/** The threads of Node's pool: libuv's four, unless UV_THREADPOOL_SIZE sized it (see thread_pool.ts). */
+export function threadPoolSize(): number {
+  const size = Number(process.env.UV_THREADPOOL_SIZE);
+  return Number.isInteger(size) && size >= 1 ? Math.min(size, 1024) : 4;
+}
+
 export class WorkQueue {
   private running = 0;
   private readonly waiting: (() => void)[] = [];

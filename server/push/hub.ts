@@ -1,7 +1,7 @@
 // News messages for browsers: each browser that subscribed its push token keeps one server-sent events
 // stream open at /push/events?token=…, and a published message goes to every open stream.
 import type { MessageBus } from '../core/bus';
-import { EventStreams, eventFrame } from '../core/event_stream';
+import { EventStreams, eventFrame, type StreamShares } from '../core/event_stream';
 
 export interface PushMessage {
   data: { post_id: string };
@@ -18,7 +18,7 @@ export class PushHub {
 
   /** One address cannot take every stream: a browser needs one per open app. */
   constructor(
-    limits: { maxStreams: number; maxPerAddress: number },
+    limits: StreamShares,
     private readonly bus?: MessageBus,
   ) {
     this.streams = new EventStreams({ ...limits, name: 'push', retryMs: 5000 });

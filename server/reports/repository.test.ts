@@ -4,7 +4,7 @@ import { INDONESIA_ID } from '../places/master_data';
 import { BOTH, run } from '../test/databases';
 import { reportRepository } from './repository';
 
-describe.each(BOTH)('reports stored together on $dialect', ({ dialect, open }) => {
+describe.each(BOTH)('reports on $dialect', ({ dialect, open }) => {
   let db: ServerDatabase;
   let closed = false;
   beforeEach(async () => {
@@ -93,5 +93,131 @@ describe.each(BOTH)('reports stored together on $dialect', ({ dialect, open }) =
     closed = true;
     await db.close();
     await expect(reports.store('a', 2, null, 2)).rejects.toThrow();
+  });
+
+  /** Stores the reports with their ids, in statements of many rows each (few round trips on PostgreSQL). */
+  async function insertReports(
+    rows: { id: number; member: string; count: number; createdAt: number; hiddenAt?: number | null }[],
+  ): Promise<void> {
+    for (let i = 0; i < rows.length; i += 200) {
+      const chunk = rows.slice(i, i + 200);
+      await run(
+        db,
+        `INSERT INTO tasbih_reports (id, member_id, count, file, created_at, hidden_at) VALUES ${chunk.map(() => '(?, ?, ?, NULL, ?, ?)').join(', ')}`,
+        ...chunk.flatMap((r) => [r.id, r.member, r.count, r.createdAt, r.hiddenAt ?? null]),
+      );
+    }
+  }
+
+  describe('a member history', () => {
+    // Reports of two members with ties in time and in count, so that each order's second key shows.
+    let own: { id: number; count: number; createdAt: number }[];
+    beforeEach(async () => {
+      own = [];
+      const rows: Parameters<typeof insertReports>[0] = [];
+      for (let i = 0; i < 400; i++) {
+        const count = [33, 99, 100, 1000, 7, 0, 3307, 12_345][i % 8] + (i % 5 === 0 ? 0 : i);
+        const createdAt = 1_000_000 + Math.floor(i / 3) * 1000;
+        rows.push({ id: 2 * i + 1, member: 'a', count, createdAt });
+        rows.push({ id: 2 * i + 2, member: 'b', count: count + 1, createdAt });
+        own.push({ id: 2 * i + 1, count, createdAt });
+      }
+      await insertReports(rows);
+    });
+
+    /** The page as reading every report of the member gives it. */
+    const expected = (
+      search: string | null,
+      sortBy: 'createTime' | 'count',
+      desc: boolean,
+      limit: number,
+      offset: number,
+    ) =>
+      own
+        .filter((r) => search === null || String(r.count).includes(search) || 'kota bandung'.includes(search))
+        .sort((x, y) => {
+          const key = sortBy === 'count' ? x.count - y.count : x.createdAt - y.createdAt;
+          return (desc ? -1 : 1) * (key || x.id - y.id);
+        })
+        .slice(offset, offset + limit)
+        .map((r) => r.id);
+
+    it.each([
+      [null, 'createTime', true, 10, 0],
+      [null, 'count', false, 10, 0],
+      [null, 'createTime', false, 50, 370],
+      ['7', 'createTime', true, 10, 0],
+      ['7', 'count', true, 20, 10],
+      ['33', 'count', false, 10, 0],
+      ['0', 'createTime', false, 10, 5],
+      ['12345', 'count', true, 10, 0],
+      ['99999', 'createTime', true, 10, 0],
+      // The region matches every report of the member.
+      ['bandung', 'count', true, 10, 0],
+      ['kota b', 'createTime', true, 10, 390],
+      ['bogor', 'createTime', true, 10, 0],
+      ['7a', 'createTime', true, 10, 0],
+      ['-1', 'count', true, 10, 0],
+    ] as const)(
+      '%j by %s (desc %j, %j from %j) as reading every report finds it',
+      async (search, sortBy, desc, limit, offset) => {
+        const rows = await reportRepository(db).history({
+          memberId: 'a',
+          search,
+          sortBy,
+          desc,
+          limit,
+          offset,
+        });
+        expect(rows.map((row) => row.id)).toEqual(expected(search, sortBy, desc, limit, offset));
+        expect(rows.every((row) => row.memberName === 'Anggota A' && row.region === 'Kota Bandung')).toBe(
+          true,
+        );
+      },
+    );
+
+    it('of a member that is not there is empty', async () => {
+      const history = reportRepository(db).history;
+      const query = { search: null, sortBy: 'createTime', desc: true, limit: 10, offset: 0 } as const;
+      expect(await history({ ...query, memberId: 'tidak-ada' })).toEqual([]);
+      expect(await history({ ...query, memberId: 'b' })).toHaveLength(10);
+    });
+  });
+
+  describe('the best reports', () => {
+    it('are the highest counts since the time not hidden, ties by newer time then newer id, with their members', async () => {
+      const rows: { id: number; count: number; createdAt: number; hidden: boolean; member: string }[] = [];
+      for (let i = 0; i < 500; i++) {
+        const count = (i * 7919) % 97;
+        const createdAt = 10_000 + (i % 50) * 10;
+        // Every fourth report an operator hid, the best of all among them.
+        const hidden = i % 4 === 0;
+        rows.push({
+          id: i + 1,
+          count: hidden ? 97 + count : count,
+          createdAt,
+          hidden,
+          member: i % 3 ? 'a' : 'b',
+        });
+      }
+      await insertReports(rows.map((r) => ({ ...r, hiddenAt: r.hidden ? r.createdAt : null })));
+      const reports = reportRepository(db);
+      for (const since of [0, 10_000, 10_250, 10_490, 10_491]) {
+        const expected = rows
+          .filter((r) => r.createdAt >= since && !r.hidden)
+          .sort((x, y) => y.count - x.count || y.createdAt - x.createdAt || y.id - x.id)
+          .slice(0, 10)
+          .map((r) => r.id);
+        const best = await reports.top(since, 10);
+        expect(
+          best.map((r) => r.id),
+          `since ${since}`,
+        ).toEqual(expected);
+      }
+      const [first] = await reports.top(0, 1);
+      const member = rows.find((r) => r.id === first.id)!;
+      expect(first.memberName).toBe(member.member === 'a' ? 'Anggota A' : 'Anggota B');
+      expect(first.region).toBe(member.member === 'a' ? 'Kota Bandung' : 'Kota Bogor');
+    });
   });
 });

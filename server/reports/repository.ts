@@ -197,44 +197,68 @@ export function reportRepository(layer: QueryLayer): ReportRepository {
           return (await byId.first({ id }, on)) as ReportRow;
         });
 
-  // ORDER BY cannot take a parameter: one statement per order, direction and kind of search, made
-  // when first asked for. The search matches the count's digits or the region, taken literally.
-  const histories = new Map<string, Prepared<Omit<HistoryQuery, 'sortBy' | 'desc'>, ReportRow>>();
-  const history = (query: HistoryQuery) => {
-    const key = `${query.sortBy} ${query.desc} ${query.search === null}`;
+  // Where the dialects differ: SQLite is told which index to walk and that the reports come first in a
+  // join; PostgreSQL's planner finds both by itself.
+  const indexed = (index: string) => (dialect === 'sqlite' ? sql.raw(`INDEXED BY ${index}`) : sql``);
+  const joinMembers = dialect === 'sqlite' ? sql`CROSS JOIN members m` : sql`JOIN members m`;
+
+  // A member's history is read along the member's index (with the count inside, for the search and the
+  // order by count), and the member's name, alias and region once. ORDER BY cannot take a parameter:
+  // one statement per order and direction, with and without the search of the count's digits, made
+  // when first asked for.
+  const member = prepare(
+    layer,
+    (p: { id: string }) =>
+      sql<Pick<ReportRow, 'memberName' | 'memberAlias' | 'region'>>`SELECT name AS "memberName",
+        alias AS "memberAlias", region FROM members WHERE id = ${p.id}`,
+  );
+  type OwnReport = Pick<ReportRow, 'id' | 'count' | 'file' | 'createdAt'>;
+  type OwnQuery = Omit<HistoryQuery, 'sortBy' | 'desc'>;
+  const histories = new Map<string, Prepared<OwnQuery, OwnReport>>();
+  const history = (query: HistoryQuery, digits: boolean) => {
+    const key = `${query.sortBy} ${query.desc} ${digits}`;
     let prepared = histories.get(key);
     if (!prepared) {
-      const direction = query.desc ? 'desc' : 'asc';
-      const searching = query.search !== null;
-      prepared = prepare(layer, (p: Omit<HistoryQuery, 'sortBy' | 'desc'>) => {
-        let select = reports().where('t.member_id', '=', p.memberId);
-        if (searching)
-          select = select.where((eb) =>
-            eb.or([
-              contains(dialect, sql<string>`CAST(${eb.ref('t.count')} AS TEXT)`, p.search),
-              contains(dialect, sql<string>`fold(${eb.ref('m.region')})`, p.search),
-            ]),
-          );
-        return select
-          .orderBy(HISTORY_ORDER[query.sortBy], direction)
-          .orderBy('t.id', direction)
-          .limit(p.limit)
-          .offset(p.offset);
-      });
+      const direction = sql.raw(query.desc ? 'DESC' : 'ASC');
+      const column = sql.raw(HISTORY_ORDER[query.sortBy]);
+      prepared = prepare(
+        layer,
+        (p: OwnQuery) =>
+          sql<OwnReport>`SELECT t.id, t.count, t.file, t.created_at AS "createdAt"
+            FROM tasbih_reports t ${indexed('tasbih_reports_member_time')}
+            WHERE t.member_id = ${p.memberId}
+              ${digits ? sql`AND ${contains(dialect, sql<string>`CAST(t.count AS TEXT)`, p.search)}` : sql``}
+            ORDER BY ${column} ${direction}, t.id ${direction} LIMIT ${p.limit} OFFSET ${p.offset}`,
+      );
       histories.set(key, prepared);
     }
     return prepared;
   };
+  const memberHistory = async ({ sortBy, desc, ...query }: HistoryQuery): Promise<ReportRow[]> => {
+    const own = await member.first({ id: query.memberId });
+    if (!own) return [];
+    // The search matches the count's digits or the member's region, which all the reports share.
+    let digits = false;
+    if (query.search !== null && !own.region.toLocaleLowerCase('id').includes(query.search)) {
+      if (!/^[0-9]+$/.test(query.search)) return [];
+      digits = true;
+    }
+    const rows = await history({ sortBy, desc, ...query }, digits).all(query);
+    return rows.map((row) => ({ ...row, ...own }));
+  };
 
-  // Reports an operator hid are left out of everything but the member's own history.
-  const top = prepare(layer, (p: { since: number; limit: number }) =>
-    reports()
-      .where('t.created_at', '>=', p.since)
-      .where('t.hidden_at', 'is', null)
-      .orderBy('t.count', 'desc')
-      .orderBy('t.created_at', 'desc')
-      .orderBy('t.id', 'desc')
-      .limit(p.limit),
+  // Walked along the index in the answer's order, the window's reports are tested by their time there
+  // and only the best ones are read. Reports an operator hid are left out of everything but the
+  // member's own history.
+  const COLUMNS = sql`t.id AS "id", m.name AS "memberName", m.alias AS "memberAlias", t.count AS "count",
+    t.file AS "file", m.region AS "region", t.created_at AS "createdAt"`;
+  const top = prepare(
+    layer,
+    (p: { since: number; limit: number }) =>
+      sql<ReportRow>`SELECT ${COLUMNS} FROM tasbih_reports t ${indexed('tasbih_reports_rank')}
+        ${joinMembers} ON m.id = t.member_id
+        WHERE t.created_at >= ${p.since} AND t.hidden_at IS NULL
+        ORDER BY t.count DESC, t.created_at DESC, t.id DESC LIMIT ${p.limit}`,
   );
 
   const photos = prepare(layer, () =>
@@ -245,12 +269,7 @@ export function reportRepository(layer: QueryLayer): ReportRepository {
   // time index of the reports not hidden), the regions of the newest reports until enough regions are
   // seen, and each region's latest (the region and time index). Time order is (created_at, id), newest
   // first, as the time indexes keep it; each report carries its member's current region (kept so by
-  // triggers). Where the dialects differ: SQLite is told which index to walk and that the reports come
-  // first in the join; PostgreSQL's planner finds both by itself.
-  const indexed = (index: string) => (dialect === 'sqlite' ? sql.raw(`INDEXED BY ${index}`) : sql``);
-  const joinMembers = dialect === 'sqlite' ? sql`CROSS JOIN members m` : sql`JOIN members m`;
-  const COLUMNS = sql`t.id AS "id", m.name AS "memberName", m.alias AS "memberAlias", t.count AS "count",
-    t.file AS "file", m.region AS "region", t.created_at AS "createdAt"`;
+  // triggers).
   const oldestRecent = prepare(
     layer,
     (p: { offset: number }) =>
@@ -316,7 +335,7 @@ export function reportRepository(layer: QueryLayer): ReportRepository {
   return {
     photoNames: async () => new Set((await photos.all({})).map((row) => row.file as string)),
     store: (memberId, count, file, createdAt) => storeReport({ memberId, count, file, createdAt }),
-    history: ({ sortBy, desc, ...query }) => history({ sortBy, desc, ...query }).all(query),
+    history: memberHistory,
     top: (since, limit) => top.all({ since, limit }),
     latestOfRegion: (region, limit) => latestOfRegion.all({ region, limit }),
     async latestRegions({ regions, perRegion, window }: LatestRegionsQuery): Promise<RegionReports[]> {

@@ -92,7 +92,10 @@ export const reportRoutes: FastifyPluginAsync<{ context: ServerContext }> = asyn
     return (await community.answer(region)).send(request, reply);
   });
 
-  app.get('/public/top-tasbih-data', async () => (await bestReports(context)).map(reportRecord));
+  // Kept as JSON text until the next write (or until its oldest report leaves the window).
+  app.get('/public/top-tasbih-data', async (request, reply) =>
+    (await bestReports(context)).json.send(request, reply),
+  );
 
   await app.register(async (scope) => {
     scope.addHook('onRequest', memberAnswersUncached);

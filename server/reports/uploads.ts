@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import sharp from 'sharp';
 import { ApiError, badRequestMessage } from '../core/errors';
 import { writeWhole } from '../core/files';
-import { WorkQueue } from '../core/work_queue';
+import { threadPoolSize, WorkQueue } from '../core/work_queue';
 
 export type ImageType = 'jpg' | 'png' | 'webp';
 
@@ -17,8 +17,14 @@ export const MAX_PHOTO_SIDE = 1600;
 /** Pixels a received photo may have at most (a 50-megapixel camera's), checked before decoding. */
 export const MAX_PHOTO_PIXELS = 50_000_000;
 
-/** Photo decoding takes one thread of Node's small pool at a time; password checks need the others. */
-const photoWork = new WorkQueue(1, 200);
+/**
+ * Photos are re-encoded on as many threads of Node's pool as it has, but four: two are kept for the
+ * hashes of new passwords (their own queue), and two for logins' password checks and file access, so
+ * that a flood of photos never keeps a member from logging in. On the default pool of four, one photo
+ * at a time.
+ */
+export const PHOTO_THREADS = Math.max(1, threadPoolSize() - 4);
+const photoWork = new WorkQueue(PHOTO_THREADS, 200);
 
 /** The image type of the bytes, by their signature; undefined for anything else. */
 export function sniffImage(bytes: Buffer): ImageType | undefined {

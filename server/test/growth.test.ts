@@ -1,3 +1,4 @@
+import { connect, type Socket } from 'node:net';
 import { describe, expect, it } from 'vitest';
 import { API, startTestServer, type TestServer } from './helpers';
 
@@ -93,4 +94,53 @@ describe('push streams', () => {
       await server.close();
     }
   });
+});
+
+describe('event streams from many addresses', () => {
+  /** Opens a stream from the given local address; answers its status and the socket (open while 200). */
+  const openFrom = (server: TestServer, path: string, localAddress: string) =>
+    new Promise<{ status: number; ended: Promise<void>; socket: Socket }>((resolve, reject) => {
+      const socket = connect({ host: '127.0.0.1', port: Number(new URL(server.origin).port), localAddress });
+      const ended = new Promise<void>((done) => socket.once('close', () => done()));
+      let read = '';
+      socket.setEncoding('utf8');
+      socket.once('error', reject);
+      socket.on('data', (chunk: string) => {
+        read += chunk;
+        const status = Number(/^HTTP\/1\.1 (\d{3})/.exec(read)?.[1] ?? 0);
+        if (status === 200 && read.includes(': connected')) resolve({ status, ended, socket });
+        else if (status !== 0 && status !== 200) resolve({ status, ended, socket });
+      });
+      socket.write(`GET ${path} HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n`);
+    });
+
+  it.each([
+    ['chat', '/chat/events', { chatStreams: { maxStreams: 30 } }],
+    ['push', '/push/events?token=aliran-alamat', { pushStreams: { maxStreams: 30 } }],
+  ] as const)(
+    'keep room in the %s for a new address when a few addresses hold every place',
+    async (_kind, path, options) => {
+      const server = await startTestServer(options);
+      const sockets: Socket[] = [];
+      try {
+        const from = async (address: string) => {
+          const opened = await openFrom(server, path, address);
+          sockets.push(opened.socket);
+          return opened;
+        };
+        const first = await from('127.0.1.1');
+        for (let k = 1; k < 20; k++) expect((await from('127.0.1.1')).status).toBe(200);
+        // One address holds its share.
+        expect((await from('127.0.1.1')).status).toBe(503);
+        for (let k = 0; k < 10; k++) expect((await from('127.0.2.1')).status).toBe(200);
+        // Every place is taken; a newcomer gets one, and the oldest stream of the heaviest holder ends.
+        expect((await from('127.0.3.1')).status).toBe(200);
+        await first.ended;
+        expect((await from('127.0.4.1')).status).toBe(200);
+      } finally {
+        for (const socket of sockets) socket.destroy();
+        await server.close();
+      }
+    },
+  );
 });

@@ -12,6 +12,11 @@ beforeAll(async () => {
   await writeFile(join(dist, 'index.html'), '<!doctype html><title>Tavrinel</title><div id="root"></div>');
   await mkdir(join(dist, 'assets'));
   await writeFile(join(dist, 'assets', 'news_viewer_frame.js'), 'void 0;');
+  await mkdir(join(dist, 'admin'));
+  await writeFile(
+    join(dist, 'admin', 'index.html'),
+    '<!doctype html><title>Konsol</title><div id="root"></div>',
+  );
   server = await startTestServer({ staticDir: dist, demoData: true });
 });
 afterAll(async () => {
@@ -65,6 +70,58 @@ describe('security headers', () => {
     } finally {
       controller.abort();
     }
+  });
+
+  it('are the same on every kind of answer: pages, API answers, refusals, unknown paths, repeats', async () => {
+    const security = (headers: Headers) =>
+      Object.fromEntries(
+        [
+          'content-security-policy',
+          'cross-origin-opener-policy',
+          'origin-agent-cluster',
+          'referrer-policy',
+          'strict-transport-security',
+          'x-content-type-options',
+          'x-dns-prefetch-control',
+          'x-download-options',
+          'x-frame-options',
+          'x-permitted-cross-domain-policies',
+          'x-xss-protection',
+        ].map((name) => [name, headers.get(name)]),
+      );
+    const page = await server.get('/');
+    expect(Object.values(security(page.headers)).every((value) => value !== null)).toBe(true);
+    const repeat = await server.request('GET', '/', {
+      headers: { 'if-none-match': String(page.headers.get('etag')) },
+    });
+    expect(repeat.status).toBe(304);
+    const consolePage = await server.get('/admin/');
+    expect(consolePage.status).toBe(200);
+    for (const answer of [
+      await server.get(`${API}/public/news/categories`),
+      await server.get(`${API}/public/news?page=0`),
+      await server.get('/tidak/ada/di/sini'),
+      await server.get(`${API}/member/current/tasbih-histories`),
+      repeat,
+      consolePage,
+      await server.get('/api/admin/session'),
+    ]) {
+      expect(security(answer.headers), String(answer.status)).toEqual(security(page.headers));
+    }
+    expect(page.headers.get('x-xss-protection')).toBe('0');
+    // The article page has a policy of its own, and every other header alike.
+    const [article] = (await server.get(`${API}/public/news?page=1&rowsPerPage=1`)).body;
+    const articlePage = await server.get(`/articles/${article.id}`);
+    expect(articlePage.status).toBe(200);
+    const { 'content-security-policy': articlePolicy, ...articleRest } = security(articlePage.headers);
+    const { 'content-security-policy': appPolicy, ...pageRest } = security(page.headers);
+    expect(articleRest).toEqual(pageRest);
+    expect(policy(articlePolicy).get('default-src')).toBe("'none'");
+    expect(articlePolicy).not.toBe(appPolicy);
+    // A route's own policy stands.
+    const chat = await server.get('/chat.html');
+    expect(chat.headers.get('content-security-policy')).toContain("default-src 'none'");
+    expect(chat.headers.get('x-frame-options')).toBe('SAMEORIGIN');
   });
 
   it('let photos be shown by other origins, as the phone app and the sandboxed article frame do', async () => {

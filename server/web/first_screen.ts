@@ -2,21 +2,22 @@
 // news, as their API answers give them, and the first slide's photo.
 import { baseUrl, type ServerContext } from '../context';
 import { FIRST_NEWS_PAGE, newsPageJson } from '../news/news_list';
-import { reportRecord } from '../reports/records';
 import { bestReports } from '../reports/top_reports';
 import type { FirstScreenSource } from './static_files';
 
 export function homeTab(context: ServerContext): FirstScreenSource {
   return {
     dataVersion: context.dataVersion,
+    now: context.now,
     key: (request) => baseUrl(context, request),
     screen: async (request) => {
       const best = await bestReports(context);
-      const file = best[0]?.file;
+      const file = best.rows[0]?.file;
       return {
         picture: file ? `/files/Tavrinel/${encodeURIComponent(file)}` : undefined,
+        until: best.until,
         answers: {
-          top: JSON.stringify(best.map(reportRecord)),
+          top: best.json.text,
           news: await newsPageJson(context, baseUrl(context, request), FIRST_NEWS_PAGE),
         },
       };

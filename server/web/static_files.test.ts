@@ -319,6 +319,36 @@ describe('the page holds what the home tab shows first', () => {
     expect(answersIn(after).top[0].count).toBe(900);
   });
 
+  it('keeps the best reports and the page right as reports leave the 30-day window, without a write', async () => {
+    const own = await startTestServer({ staticDir: dist });
+    try {
+      const DAY = 24 * 3600_000;
+      const counts = async () => {
+        const answer = (await own.get(`${API}/public/top-tasbih-data`)).body as { count: number }[];
+        const html = decoded(await rawGet(own.origin, '/', { 'accept-encoding': 'gzip' }));
+        const inPage = (answersIn(html).top as { count: number }[]).map((row) => row.count);
+        expect(inPage).toEqual(answer.map((row) => row.count));
+        return inPage;
+      };
+      const first = await newMember(own, { email: 'lama@tavrinel.test' });
+      const second = await newMember(own, { email: 'baru@tavrinel.test' });
+      await own.post(`${API}/member/current/post-tasbih`, form({ count: 500 }), first.token);
+      expect(await counts()).toEqual([500]);
+      own.advance(10 * DAY);
+      // Kept answers are made anew right after a write.
+      await own.post(`${API}/member/current/post-tasbih`, form({ count: 300 }), second.token);
+      expect(await counts()).toEqual([500, 300]);
+      // Twenty-one days on the first report has left the window; nothing was written meanwhile.
+      own.advance(21 * DAY);
+      expect(await counts()).toEqual([300]);
+      // Thirty more and the window is empty: the best of all time.
+      own.advance(30 * DAY);
+      expect(await counts()).toEqual([500, 300]);
+    } finally {
+      await own.close();
+    }
+  });
+
   it("writes names holding replacement patterns ($`, $&, $', $$) into the page as they are", async () => {
     const names = ['Budi $` Santoso', `Budi ${'$`'.repeat(45)}`, "Citra $& $' $$ $1 $<n>"];
     for (const [index, name] of names.entries()) {

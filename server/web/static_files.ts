@@ -37,6 +37,8 @@ export interface FirstScreen {
   picture?: string;
   /** JSON texts of API answers by the name the app takes them under. */
   answers: Record<string, string>;
+  /** The first moment the answers may be out of date without a write (none: only a write dates them). */
+  until?: number;
 }
 
 export interface FirstScreenSource {
@@ -45,9 +47,12 @@ export interface FirstScreenSource {
   /** Requests of one key get the same page (its links point to one address). */
   key: (request: FastifyRequest) => string;
   screen: (request: FastifyRequest) => Promise<FirstScreen>;
+  /** The clock that `FirstScreen.until` is read against (default Date.now). */
+  now?: () => number;
 }
 
 interface PageForms {
+  until: number;
   etag: string;
   plain: Buffer;
   br: Buffer;
@@ -117,23 +122,37 @@ export async function serveBuiltApp(
   if (firstScreen) {
     const html = readFileSync(join(root, 'index.html'), 'utf8');
     const pages = new AnswerCache<PageForms>(firstScreen.dataVersion, { capacity: 16, name: 'first-screen' });
-    const formsFor = (request: FastifyRequest): Promise<PageForms> =>
-      pages.get(firstScreen.key(request), async () => {
-        let screen: FirstScreen = { answers: {} };
-        try {
-          screen = await firstScreen.screen(request);
-        } catch (error) {
-          // The page without its first screen still starts the app, which then asks the API.
-          request.log.error({ err: error }, 'First screen not made');
-        }
-        const plain = Buffer.from(pageWithFirstScreen(html, screen));
-        return {
-          etag: `"${createHash('sha256').update(plain).digest('base64url').slice(0, 22)}"`,
-          plain,
-          br: brotliCompressSync(plain, { params: { [zlib.BROTLI_PARAM_QUALITY]: 11 } }),
-          gzip: gzipSync(plain, { level: 9 }),
-        };
-      });
+    // Made again after a write: compressed at a quality that takes a millisecond or so (the page is a
+    // few kilobytes), not at the build's highest, which takes tens of them on every change of data.
+    const makeForms = async (request: FastifyRequest): Promise<PageForms> => {
+      let screen: FirstScreen = { answers: {} };
+      try {
+        screen = await firstScreen.screen(request);
+      } catch (error) {
+        // The page without its first screen still starts the app, which then asks the API.
+        request.log.error({ err: error }, 'First screen not made');
+      }
+      const plain = Buffer.from(pageWithFirstScreen(html, screen));
+      return {
+        until: screen.until ?? Number.POSITIVE_INFINITY,
+        etag: `"${createHash('sha256').update(plain).digest('base64url').slice(0, 22)}"`,
+        plain,
+        br: brotliCompressSync(plain, {
+          params: { [zlib.BROTLI_PARAM_QUALITY]: 5, [zlib.BROTLI_PARAM_SIZE_HINT]: plain.length },
+        }),
+        gzip: gzipSync(plain, { level: 6 }),
+      };
+    };
+    // A page whose answers have run out is made anew under a key of its own.
+    const round = new Map<string, number>();
+    const formsFor = async (request: FastifyRequest): Promise<PageForms> => {
+      const key = firstScreen.key(request);
+      const kept = () => pages.get(`${round.get(key) ?? 0}:${key}`, () => makeForms(request));
+      const forms = await kept();
+      if ((firstScreen.now ?? Date.now)() < forms.until) return forms;
+      round.set(key, (round.get(key) ?? 0) + 1);
+      return kept();
+    };
     const sendPage = async (request: FastifyRequest, reply: FastifyReply) => {
       const page = await formsFor(request);
       const encoding = bestEncoding(request.headers['accept-encoding']);

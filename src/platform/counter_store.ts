@@ -2,7 +2,9 @@
 // committed lazily: Chromium batches and rate-limits its writes, so a browser killed right after fast
 // taps loses most of them. IndexedDB with strict durability is on disk when a transaction completes.
 // Each copy carries a write stamp; on start the newer copy wins, so neither a lost write nor a reset
-// is ever undone by the other copy.
+// is ever undone by the other copy. The durable copy is written on every tap; the preference copy,
+// which a killed browser loses anyway, once the taps leave the page a quiet moment (see
+// `deferPreferenceCopy`), so that a tap does not pay for it before its frame.
 
 export interface CounterRecord {
   counter: number;
@@ -149,5 +151,57 @@ export function writeCounterRecord(record: CounterRecord): Promise<void> {
 
 /** Replaces the durable copy by a newer empty one (logout): an old count can never come back. */
 export function clearCounterRecord(): Promise<void> {
+  // A preference copy still waiting would write the old count back after the entries are gone.
+  unsaved = undefined;
   return writeCounterRecord({ counter: 0, startTime: 0, stamp: nextStamp() });
+}
+
+/** How long after a tap the preference copy waits at most before it is written (taps merge meanwhile). */
+export const preferenceCopyDelayMs = 300;
+
+let unsaved: { record: CounterRecord; write: (record: CounterRecord) => void } | undefined;
+let delayTimer: ReturnType<typeof setTimeout> | undefined;
+let idleCallback: number | undefined;
+let listensForPageHide = false;
+
+/**
+ * Writes `record` with `write` a moment later, when the page is idle; a record given meanwhile takes
+ * its place, so fast taps cost one write. A page that is hidden or closed writes at once, and so does
+ * `flushPreferenceCopy`, which a reader of the preference copy calls first.
+ */
+export function deferPreferenceCopy(record: CounterRecord, write: (record: CounterRecord) => void): void {
+  unsaved = { record, write };
+  if (!listensForPageHide && typeof document !== 'undefined') {
+    listensForPageHide = true;
+    window.addEventListener('pagehide', flushPreferenceCopy);
+    document.addEventListener('visibilitychange', () => {
+      if (document.visibilityState === 'hidden') flushPreferenceCopy();
+    });
+  }
+  if (delayTimer !== undefined || idleCallback !== undefined) return;
+  delayTimer = setTimeout(() => {
+    delayTimer = undefined;
+    if (typeof requestIdleCallback === 'function') {
+      idleCallback = requestIdleCallback(
+        () => {
+          idleCallback = undefined;
+          flushPreferenceCopy();
+        },
+        { timeout: 1000 },
+      );
+    } else {
+      flushPreferenceCopy();
+    }
+  }, preferenceCopyDelayMs);
+}
+
+/** Writes the preference copy that is waiting, if any, now. */
+export function flushPreferenceCopy(): void {
+  if (delayTimer !== undefined) clearTimeout(delayTimer);
+  if (idleCallback !== undefined) cancelIdleCallback(idleCallback);
+  delayTimer = undefined;
+  idleCallback = undefined;
+  const due = unsaved;
+  unsaved = undefined;
+  due?.write(due.record);
 }

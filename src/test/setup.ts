@@ -4,6 +4,7 @@ import { cleanup, configure } from '@testing-library/react';
 import { afterEach, beforeEach } from 'vitest';
 import { locator } from '../classes/locator';
 import { appNavigator } from '../classes/navigator';
+import { flushPreferenceCopy } from '../platform/counter_store';
 
 // jsdom lacks these browser APIs that Ionic reads.
 if (!window.matchMedia) {
@@ -27,6 +28,8 @@ setupIonicReact({ mode: 'md', animated: false });
 configure({ asyncUtilTimeout: 5000 });
 
 beforeEach(() => {
+  // A count an earlier test left waiting for the store is written before the store is emptied.
+  flushPreferenceCopy();
   localStorage.clear();
 });
 

@@ -21,6 +21,11 @@ installMockServer();
 
 const display = () => screen.getByRole('img');
 const settle = () => act(() => new Promise((resolve) => setTimeout(resolve, 0)));
+/** Waits until the preference store holds these integers (its copy is written a moment after the taps). */
+const expectStored = (entries: Record<string, number>) =>
+  waitFor(async () => {
+    for (const [key, value] of Object.entries(entries)) expect(await preferences.getInt(key)).toBe(value);
+  });
 
 describe('counter view model', () => {
   it('sets the start time on the first tap only, and stores both values', async () => {
@@ -32,14 +37,11 @@ describe('counter view model', () => {
     model.increment();
     expect(model.counter).toBe(2);
     expect(model.startTime).toBe(1_766_300_000_000);
-    await settle();
-    expect(await preferences.getInt('counter')).toBe(2);
-    expect(await preferences.getInt('startTime')).toBe(1_766_300_000_000);
+    await expectStored({ counter: 2, startTime: 1_766_300_000_000 });
 
     model.reset();
     expect([model.counter, model.startTime]).toEqual([0, 0]);
-    await settle();
-    expect(await preferences.getInt('counter')).toBe(0);
+    await expectStored({ counter: 0 });
   });
 
   it('reads the stored values anew in every new view model', async () => {
@@ -59,8 +61,7 @@ describe('counter view model', () => {
     model.increment();
     await settle();
     expect([model.counter, model.startTime]).toEqual([12, 1_766_300_000_000]);
-    await settle();
-    expect(await preferences.getInt('counter')).toBe(12);
+    await expectStored({ counter: 12 });
   });
 
   it('a reset made before the stored values arrive wins over them', async () => {
@@ -69,7 +70,7 @@ describe('counter view model', () => {
     model.reset();
     await settle();
     expect(model.counter).toBe(0);
-    expect(await preferences.getInt('counter')).toBe(0);
+    await expectStored({ counter: 0 });
   });
 });
 
@@ -251,9 +252,7 @@ describe('the two stored copies of the count', () => {
     const stamps = writes.mock.calls.map(([record]) => record.stamp);
     expect(stamps[1]).toBeGreaterThan(stamps[0]);
     expect(stamps[2]).toBeGreaterThan(stamps[1]);
-    await settle();
-    expect(await preferences.getInt(counterStampKey)).toBe(stamps[2]);
-    expect(await preferences.getInt('counter')).toBe(0);
+    await expectStored({ [counterStampKey]: stamps[2], counter: 0 });
   });
 
   it('stops at the largest count it can read back: one more tap never stores what the reader refuses', async () => {
@@ -265,6 +264,46 @@ describe('the two stored copies of the count', () => {
     await settle();
     expect(model.counter).toBe(Number.MAX_SAFE_INTEGER);
     expect(await loaded()).toEqual([Number.MAX_SAFE_INTEGER, started]);
+  });
+
+  describe('the preference copy, written once the taps pause', () => {
+    const tapped = async (taps: number) => {
+      const model = new _ViewModel();
+      await settle();
+      for (let i = 0; i < taps; i++) model.increment();
+      return model;
+    };
+
+    it('merges fast taps into one write', async () => {
+      const writes = vi.spyOn(preferences, 'setInt');
+      await tapped(5);
+      expect(writes).not.toHaveBeenCalled();
+      await expectStored({ counter: 5 });
+      expect(writes.mock.calls.filter(([key]) => key === 'counter')).toEqual([['counter', 5]]);
+    });
+
+    it('is read by a view model opened before it was written: no tap is lost', async () => {
+      durable(undefined);
+      (await tapped(3)).dispose();
+      expect(await loaded()).toEqual([3, expect.any(Number)]);
+    });
+
+    it('is written at once when the page is hidden', async () => {
+      await tapped(2);
+      const visibility = vi.spyOn(document, 'visibilityState', 'get').mockReturnValue('hidden');
+      document.dispatchEvent(new Event('visibilitychange'));
+      visibility.mockRestore();
+      expect(await preferences.getInt('counter')).toBe(2);
+    });
+
+    it('still waiting at a logout, is never written after it', async () => {
+      durable(undefined);
+      await tapped(4);
+      await preferences.clear();
+      counterStore.flushPreferenceCopy();
+      expect(await preferences.getInt('counter')).toBeUndefined();
+      expect(await loaded()).toEqual([0, 0]);
+    });
   });
 
   it('logging out empties the durable copy as well as the preferences', async () => {
@@ -325,6 +364,23 @@ describe('counting on a phone and with a keyboard', () => {
       expect(spoken).toHaveTextContent(/^11$/);
     } finally {
       vi.useRealTimers();
+    }
+  });
+
+  it("keeps a press on the counter to itself, focused and without mouse events; the buttons' go on", async () => {
+    await renderApp();
+    await openTab('Tasbih');
+    const heard = vi.fn();
+    document.body.addEventListener('pointerdown', heard);
+    try {
+      // A cancelled pointerdown: the browser sends no mousedown, mousemove or mouseup after it.
+      expect(fireEvent.pointerDown(area())).toBe(false);
+      expect(document.activeElement).toBe(area());
+      expect(heard).not.toHaveBeenCalled();
+      expect(fireEvent.pointerDown(screen.getByText('Reset'))).toBe(true);
+      expect(heard).toHaveBeenCalledTimes(1);
+    } finally {
+      document.body.removeEventListener('pointerdown', heard);
     }
   });
 

@@ -1,12 +1,20 @@
 import './main_counter.css';
 import { IonButton, IonContent } from '@ionic/react';
-import { type KeyboardEvent, type MouseEvent, useEffect, useRef } from 'react';
+import {
+  type KeyboardEvent,
+  type MouseEvent as ReactMouseEvent,
+  type RefObject,
+  useEffect,
+  useRef,
+} from 'react';
 import { ChangeNotifier, OwnedNotifierProvider, useRead, useSelect } from '../classes/change_notifier';
 import { formatDate } from '../classes/date_format';
 import { confirm, info, withProgress } from '../classes/dialog';
 import { locator } from '../classes/locator';
 import {
   type CounterRecord,
+  deferPreferenceCopy,
+  flushPreferenceCopy,
   isValidCount,
   isValidStartTime,
   nextStamp,
@@ -43,6 +51,12 @@ async function readPreferenceCopy(): Promise<CounterRecord | undefined> {
   };
 }
 
+function writePreferenceCopy(record: CounterRecord): void {
+  void preferences.setInt(counterKey, record.counter).catch(() => {});
+  void preferences.setInt(startTimeKey, record.startTime).catch(() => {});
+  void preferences.setInt(counterStampKey, record.stamp).catch(() => {});
+}
+
 /** The newer of the two copies; a tie is the same write, read from the durable one. */
 export function newerCopy(
   fromPreferences: CounterRecord | undefined,
@@ -75,6 +89,9 @@ export class _ViewModel extends ChangeNotifier {
   }
 
   async _load(): Promise<void> {
+    // The taps of a view model just gone may still wait for their preference copy (the durable one
+    // may not be committed yet either): written now, they are read below.
+    flushPreferenceCopy();
     const [fromPreferences, durable] = await Promise.all([
       readPreferenceCopy(),
       readCounterRecord().catch(() => undefined),
@@ -117,9 +134,7 @@ export class _ViewModel extends ChangeNotifier {
     // The values of this moment; a later save writes later values with a higher stamp.
     const record: CounterRecord = { counter: this.counter, startTime: this.startTime, stamp: nextStamp() };
     void writeCounterRecord(record);
-    void preferences.setInt(counterKey, record.counter).catch(() => {});
-    void preferences.setInt(startTimeKey, record.startTime).catch(() => {});
-    void preferences.setInt(counterStampKey, record.stamp).catch(() => {});
+    deferPreferenceCopy(record, writePreferenceCopy);
   }
 }
 
@@ -141,6 +156,58 @@ function useScreenAwake(): void {
   }, []);
 }
 
+/**
+ * The pointer and touch events of a tap on the counter that nothing above it uses. They end where they
+ * begin, at the document: a tap's events pass through every listener of the page, and React's alone
+ * (at its root, for every event, both ways) cost a tap more than its count.
+ */
+const containedEvents = [
+  'pointerover',
+  'pointerout',
+  'pointerdown',
+  'pointerup',
+  'gotpointercapture',
+  'lostpointercapture',
+  'touchend',
+] as const;
+
+/**
+ * The counter's tap target: `onTap` on a click anywhere in it but on a button, from the element's own
+ * listener rather than React's. A press that begins here gives no compatibility mouse events
+ * (mousedown, mousemove, mouseup, which nothing here uses): the click still comes, and the focus that
+ * mousedown would have given is given here. The buttons keep all their events.
+ */
+function useTappedArea(onTap: () => void): RefObject<HTMLDivElement | null> {
+  const area = useRef<HTMLDivElement>(null);
+  const latest = useRef(onTap);
+  latest.current = onTap;
+  useEffect(() => {
+    const element = area.current;
+    if (!element) return;
+    const inButton = (target: EventTarget | null) =>
+      target instanceof Element && target.closest('ion-button') !== null;
+    const onClick = (event: MouseEvent) => {
+      if (!inButton(event.target)) latest.current();
+    };
+    // Registered after the toolkit's own document listeners (its press effects), which still run.
+    const contain = (event: Event) => {
+      const target = event.target;
+      if (!(target instanceof Node) || !element.contains(target) || inButton(target)) return;
+      event.stopPropagation();
+      if (event.type !== 'pointerdown') return;
+      event.preventDefault();
+      if (document.activeElement !== element) element.focus({ preventScroll: true, focusVisible: false });
+    };
+    element.addEventListener('click', onClick);
+    for (const type of containedEvents) document.addEventListener(type, contain, { capture: true });
+    return () => {
+      element.removeEventListener('click', onClick);
+      for (const type of containedEvents) document.removeEventListener(type, contain, { capture: true });
+    };
+  }, []);
+  return area;
+}
+
 // A tap changes the count (and, the first time, the start line): only the start line is drawn
 // again, and the display paints the digits that changed.
 function _Content() {
@@ -149,7 +216,7 @@ function _Content() {
   // biome-ignore lint/correctness/useHookAtTopLevel: a component; the underscore marks it private to this file
   useScreenAwake();
 
-  const onButton = (action: () => void) => (event: MouseEvent) => {
+  const onButton = (action: () => void) => (event: ReactMouseEvent) => {
     event.stopPropagation();
     action();
   };
@@ -157,6 +224,8 @@ function _Content() {
     model.increment();
     tapTick();
   };
+  // biome-ignore lint/correctness/useHookAtTopLevel: a component; the underscore marks it private to this file
+  const area = useTappedArea(count);
   // Space and Enter count once per press; a held key repeats nothing. The buttons keep their keys.
   const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
     if (event.key !== ' ' && event.key !== 'Enter') return;
@@ -169,7 +238,7 @@ function _Content() {
     <IonContent className="counter-page">
       {/* biome-ignore lint/a11y/noStaticElementInteractions: the whole page is the tap target; its buttons are the controls */}
       {/* biome-ignore lint/a11y/noNoninteractiveTabindex: focus lets Space and Enter count; a button role would nest Reset and Update inside a button */}
-      <div className="counter-area" tabIndex={0} onClick={count} onKeyDown={onKeyDown}>
+      <div ref={area} className="counter-area" tabIndex={0} onKeyDown={onKeyDown}>
         <_StartLine />
         <div className="counter-card">
           <_Display />
@@ -227,20 +296,29 @@ function _CountAnnouncer() {
   // biome-ignore lint/correctness/useHookAtTopLevel: a component; the underscore marks it private to this file
   useEffect(() => {
     let timer: ReturnType<typeof setTimeout> | undefined;
+    let lastChange = 0;
     // The count as the page opened with it is on the display; only what the taps make is spoken.
     let heard: number | undefined = model.isLoaded ? model.counter : undefined;
+    // One timer for a run of taps, not one per tap: when it fires early it waits out the rest.
+    const speakOncePaused = () => {
+      const waited = Date.now() - lastChange;
+      if (waited < announceDelayMs) {
+        timer = setTimeout(speakOncePaused, announceDelayMs - waited);
+        return;
+      }
+      timer = undefined;
+      if (model.counter === heard || !region.current) return;
+      heard = model.counter;
+      region.current.textContent = String(model.counter);
+    };
     const unsubscribe = model.subscribe(() => {
       if (!model.isLoaded) return;
       if (heard === undefined) {
         heard = model.counter;
         return;
       }
-      clearTimeout(timer);
-      timer = setTimeout(() => {
-        if (model.counter === heard || !region.current) return;
-        heard = model.counter;
-        region.current.textContent = String(model.counter);
-      }, announceDelayMs);
+      lastChange = Date.now();
+      timer ??= setTimeout(speakOncePaused, announceDelayMs);
     });
     return () => {
       clearTimeout(timer);

@@ -87,6 +87,11 @@ describe('LiveSegmentDisplay', () => {
     ['a count that gains digits', ['8', '9', '10', '11', '99', '100', '101']],
     ['a reset and a new count', ['57', '58', '0', '1', '9', '10']],
     ['a count back to a value once drawn', ['10', '11', '0', '10']],
+    // Each digit followed by each digit: a change lights and darkens only the segments that differ.
+    [
+      'every digit after every digit',
+      Array.from({ length: 100 }, (_, n) => [`${n % 10}`, `${Math.floor(n / 10)}`]).flat(),
+    ],
   ])('shows what SegmentDisplay shows after each change: %s', (_, values) => {
     const source = liveValue(values[0] ?? '');
     const live = render(

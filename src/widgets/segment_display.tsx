@@ -172,14 +172,21 @@ export function LiveSegmentDisplay({
     if (groups.length !== characters.length) return;
     const before = Array.from(painted.current);
     characters.forEach((character, index) => {
-      if (before[index] === character) return;
+      const was = before[index];
+      if (was === character) return;
       const lit = segmentMap[character] ?? [];
-      for (const polygon of Array.from(groups[index]?.children ?? [])) {
-        const on = lit.includes(polygon.getAttribute('data-segment') as Segment);
+      // Only the segments that turn on or off are touched: each change of a segment costs the
+      // browser a style update, and a digit's next one shares most of its segments.
+      const litBefore = was === undefined ? undefined : (segmentMap[was] ?? []);
+      const polygons = groups[index]?.children;
+      allSegments.forEach((segment, place) => {
+        const on = lit.includes(segment);
+        const polygon = polygons?.[place];
+        if (!polygon || litBefore?.includes(segment) === on) return;
         polygon.setAttribute('fill', on ? litColor : unlitColor);
         if (on) polygon.setAttribute('data-lit', 'true');
         else polygon.removeAttribute('data-lit');
-      }
+      });
     });
     svg.setAttribute('aria-label', value);
     painted.current = value;
