@@ -573,7 +573,9 @@ export const migrations: Migration[] = [
     // query reads. The feed's index leaves the title out: an entry of PostgreSQL's index has a bounded
     // size, which a long title could pass; the walk reads titles from the table. pg_trgm finds no
     // trigram in a text of one or two characters (it would read its whole index), so such texts have
-    // an index of their own: every piece of one and two characters of each folded title.
+    // an index of their own: every piece of one and two characters of each folded title. Its function
+    // is costly to run on each title, and is marked so, so that the planner takes its index rather than
+    // the feed's order.
     postgres: ({ exec }) =>
       exec(`
         DROP INDEX tasbih_reports_count;
@@ -583,7 +585,7 @@ export const migrations: Migration[] = [
 
         ALTER INDEX news_post_date RENAME TO news_feed;
 
-        CREATE FUNCTION short_pieces(text) RETURNS text[] LANGUAGE sql IMMUTABLE STRICT PARALLEL SAFE AS $$
+        CREATE FUNCTION short_pieces(text) RETURNS text[] LANGUAGE sql IMMUTABLE STRICT PARALLEL SAFE COST 1000 AS $$
           SELECT coalesce(array_agg(DISTINCT piece), '{}') FROM (
             SELECT substr($1, i, 1) AS piece FROM generate_series(1, char_length($1)) AS i
             UNION ALL
