@@ -3,7 +3,7 @@
 import './core/thread_pool';
 import { fileURLToPath } from 'node:url';
 import { buildServer, DEFAULT_MAX_REPORT_COUNT, type ServerOptions } from './app';
-import { StartupError } from './core/db';
+import { databaseSettingsFromEnv, StartupError } from './core/db';
 import { defaultRateLimits } from './core/rate_limit';
 import { DEFAULT_POLL_MINUTES, FeedSettingsError, feedAddress, MAX_POLL_MINUTES } from './feeds/poller';
 import { stopOnSignals } from './ops/graceful_stop';
@@ -24,20 +24,6 @@ const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'
 const MB = 1024 * 1024;
 
 const here = (path: string) => fileURLToPath(new URL(path, import.meta.url));
-
-/** DATABASE_URL: a PostgreSQL URL, or unset for the SQLite file. */
-function databaseUrl(text: string | undefined): string | undefined {
-  if (!text) return undefined;
-  let url: URL;
-  try {
-    url = new URL(text);
-  } catch {
-    throw new Error('DATABASE_URL must be a URL such as postgres://user@host/database');
-  }
-  if (url.protocol !== 'postgres:' && url.protocol !== 'postgresql:')
-    throw new Error(`DATABASE_URL must be a postgres:// URL, not ${url.protocol}//…`);
-  return text;
-}
 
 export function settingsFromEnv(env: NodeJS.ProcessEnv): ListenSettings {
   const port = Number(env.PORT ?? 8100);
@@ -83,8 +69,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): ListenSettings {
     port,
     stopTimeoutMs,
     options: {
-      databasePath: env.DATABASE_PATH || here('./data/tavrinel.db'),
-      databaseUrl: databaseUrl(env.DATABASE_URL),
+      ...databaseSettingsFromEnv(env),
       databasePoolSize: positive('DATABASE_POOL_SIZE', 20),
       trustProxy: list(env.TRUST_PROXY),
       uploadDir: env.UPLOAD_DIR || here('./data/uploads'),

@@ -9,8 +9,7 @@
 // server/data/tavrinel.db), with or without the server running.
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
-import { openExisting, type ServerDatabase } from '../core/db';
-import { settingsFromEnv } from '../main';
+import { databaseSettingsFromEnv, openExisting, type ServerDatabase } from '../core/db';
 import { hashPassword } from '../members/credentials';
 import { type AdminRepository, adminRepository, ROLES, type Role } from './repository';
 
@@ -156,9 +155,8 @@ function readPasswordFromProcess(prompt: string): Promise<string> {
 async function main(): Promise<number> {
   let database: ServerDatabase;
   try {
-    const { options } = settingsFromEnv(process.env);
     database = await openExisting(
-      options,
+      databaseSettingsFromEnv(process.env),
       (where) =>
         `The database ${where} does not exist yet: start the server once (npm start), then add the operator.`,
     );

@@ -335,9 +335,14 @@ describe('a file of the server before PostgreSQL (schema version 8, in user_vers
       const best = (await reportRepository(database).top(0, 100)).map((row) => row.count);
       expect(best).toContain(91001);
       expect(best).not.toContain(91002);
-      expect(await chatRepository(database).mutedUntil('pengacau', '', Date.now())).toBeGreaterThan(
-        Date.now(),
-      );
+      // The mute (of an hour, long over) is read as it was made: by the folded name, with its end.
+      const mutes = await admin.mutes({ ...page, filter: {} });
+      expect(mutes.rows.map((mute) => [mute.kind, mute.value, mute.until - mute.createdAt])).toEqual([
+        ['name', 'pengacau', 3600_000],
+      ]);
+      const until = mutes.rows[0].until;
+      expect(await chatRepository(database).mutedUntil('PENGACAU', '', until - 1)).toBe(until);
+      expect(await chatRepository(database).mutedUntil('pengacau', '', until)).toBeUndefined();
       expect((await chatRepository(database).recent()).map((m) => m.text)).toEqual(['Pesan lama']);
       expect(await feedRepository(database).pictureKeys()).toEqual(new Set(['feed-lama']));
       const imported = await newsRepository(database).list({

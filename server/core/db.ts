@@ -5,6 +5,7 @@
 import { existsSync, mkdirSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import {
@@ -386,6 +387,28 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
 export interface DatabaseSettings {
   databasePath: string;
   databaseUrl?: string;
+}
+
+/** DATABASE_URL: a PostgreSQL URL, or unset for the SQLite file. */
+export function databaseUrlSetting(text: string | undefined): string | undefined {
+  if (!text) return undefined;
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new Error('DATABASE_URL must be a URL such as postgres://user@host/database');
+  }
+  if (url.protocol !== 'postgres:' && url.protocol !== 'postgresql:')
+    throw new Error(`DATABASE_URL must be a postgres:// URL, not ${url.protocol}//…`);
+  return text;
+}
+
+/** The database of the environment's settings (DATABASE_URL, else DATABASE_PATH or its default). */
+export function databaseSettingsFromEnv(env: NodeJS.ProcessEnv): DatabaseSettings {
+  return {
+    databasePath: env.DATABASE_PATH || fileURLToPath(new URL('../data/tavrinel.db', import.meta.url)),
+    databaseUrl: databaseUrlSetting(env.DATABASE_URL),
+  };
 }
 
 /**

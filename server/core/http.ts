@@ -207,6 +207,9 @@ function registerErrorAnswers(app: FastifyInstance): void {
   });
 }
 
+/** Connections that are drained before they close. */
+const lingering = new WeakSet<Socket>();
+
 /** How long, and for how many bytes, a connection closed before its request's end is drained first. */
 const LINGER_MS = 2000;
 const LINGER_BYTES = 4 * 1024 * 1024;
@@ -218,7 +221,12 @@ const LINGER_BYTES = 4 * 1024 * 1024;
  * its side, for at most LINGER_MS and LINGER_BYTES (what a lingering close of a web server does).
  */
 function lingerBeforeClosing(socket: Socket): void {
+  if (lingering.has(socket)) return;
+  lingering.add(socket);
+  let closing = false;
   socket.destroySoon = () => {
+    if (closing) return;
+    closing = true;
     let drained = 0;
     const close = () => socket.destroy();
     const timer = setTimeout(close, LINGER_MS);
@@ -233,26 +241,24 @@ function lingerBeforeClosing(socket: Socket): void {
   };
 }
 
-/** Connections whose parser failed while an answer was under way: they close once it is out. */
-const closingAfterAnswer = new WeakSet<Duplex>();
-
 /**
  * A request that could not be read as HTTP at all (too large a head, cut off by the request timeout,
  * malformed) gets the API's error body on the raw socket, which is then closed.
  */
 function answerClientError(error: Error & { code?: string }, socket: Duplex): void {
   if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  // Drained before it closes, after an answer that refused what it sent: whatever follows is dropped
+  // with it, and an error answer or a close now could make the client lose the answer.
+  if (lingering.has(socket as Socket)) return;
   // A request of this connection, received whole, is still being answered (refused before its body was
   // read, the rest of which the parser then took for a request of its own): that answer goes out first,
-  // as Node's own handler lets it, and the connection closes after it.
+  // as Node's own handler lets it, and the connection is drained and closed after it.
   const inFlight = (socket as Duplex & { _httpMessage?: ServerResponse })._httpMessage;
   if (inFlight && !inFlight.writableFinished && inFlight.req?.complete) {
-    if (!closingAfterAnswer.has(socket)) {
-      closingAfterAnswer.add(socket);
-      inFlight.once('finish', () => {
-        if (!socket.destroyed) (socket as Socket).destroySoon();
-      });
-    }
+    lingerBeforeClosing(socket as Socket);
+    inFlight.once('finish', () => {
+      if (!socket.destroyed) (socket as Socket).destroySoon();
+    });
     return;
   }
   const answer =

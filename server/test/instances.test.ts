@@ -211,7 +211,9 @@ describe('two instances on one PostgreSQL database', () => {
     // Listening again: a report on a reaches b's kept answers as before.
     await eventually(
       async () =>
-        (await b.value<number>("SELECT COUNT(*) FROM pg_stat_activity WHERE query LIKE 'LISTEN%'")) === 2
+        (await b.value<number>(
+          "SELECT COUNT(*) FROM pg_stat_activity WHERE datname = current_database() AND query LIKE 'LISTEN%'",
+        )) === 2
           ? true
           : undefined,
       5000,
