@@ -3,6 +3,7 @@ import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin, type Rollup } from 'vite';
 import { VitePWA, type VitePWAOptions } from 'vite-plugin-pwa';
+import { compileHints } from './scripts/compile_hints.ts';
 import { dateFnsLocaleParts } from './scripts/date_fns_locale.ts';
 import { ionicPureFunctions, ionicReactClasses } from './scripts/ionic_tree_shaking.ts';
 import { precompress } from './scripts/precompress.ts';
@@ -195,6 +196,7 @@ export default defineConfig({
     dateFnsLocaleParts(fileURLToPath(new URL('./src', import.meta.url))),
     VitePWA(pwaOptions),
     linkAppStyles(),
+    compileHints(),
     precompress(),
     taglineFontPlugin(fileURLToPath(new URL(`./${TAGLINE_FONT_FILE}`, import.meta.url))),
   ],

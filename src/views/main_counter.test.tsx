@@ -384,6 +384,34 @@ describe('counting on a phone and with a keyboard', () => {
     }
   });
 
+  it.each([
+    ['touchstart', fireEvent.touchStart],
+    ['touchend', fireEvent.touchEnd],
+    ['dblclick', fireEvent.doubleClick],
+  ] as const)(
+    'keeps the %s of a tap on the counter to itself, and lets a button have its own',
+    async (type, fire) => {
+      await renderApp();
+      await openTab('Tasbih');
+      const heard = vi.fn();
+      document.body.addEventListener(type, heard);
+      try {
+        fire(area());
+        expect(heard).not.toHaveBeenCalled();
+        fire(screen.getByText('Reset'));
+        expect(heard).toHaveBeenCalledTimes(1);
+        // Seen where it begins, and never cancelled: a touch still scrolls the page.
+        const seen = vi.fn((event: Event) => expect(event.defaultPrevented).toBe(false));
+        document.addEventListener(type, seen, { capture: true });
+        fire(area());
+        document.removeEventListener(type, seen, { capture: true });
+        expect(seen).toHaveBeenCalledTimes(1);
+      } finally {
+        document.body.removeEventListener(type, heard);
+      }
+    },
+  );
+
   it('gives a light haptic tick for every counted tap', async () => {
     const ticks = vi.spyOn(haptics, 'tapTick');
     await renderApp();

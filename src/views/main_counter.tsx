@@ -168,7 +168,10 @@ const containedEvents = [
   'pointerup',
   'gotpointercapture',
   'lostpointercapture',
+  'touchstart',
   'touchend',
+  // A second tap soon after the first is also a double click.
+  'dblclick',
 ] as const;
 
 /**
@@ -199,7 +202,10 @@ function useTappedArea(onTap: () => void): RefObject<HTMLDivElement | null> {
       if (document.activeElement !== element) element.focus({ preventScroll: true, focusVisible: false });
     };
     element.addEventListener('click', onClick);
-    for (const type of containedEvents) document.addEventListener(type, contain, { capture: true });
+    // Passive: a listener that might cancel a touch would hold every scroll of the page for it.
+    for (const type of containedEvents) {
+      document.addEventListener(type, contain, { capture: true, passive: type !== 'pointerdown' });
+    }
     return () => {
       element.removeEventListener('click', onClick);
       for (const type of containedEvents) document.removeEventListener(type, contain, { capture: true });
